@@ -1,0 +1,92 @@
+// One build of the player: every entry script of the build folder, the stand-in engine module,
+// the static pages, and the generated art, shader set and demo data when they are missing.
+import { build, type Format } from "esbuild";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { BUILD_FOLDER } from "../platform/build_folder.ts";
+import { buildGameWasm } from "../standin/engine/build_wasm.ts";
+import { generateDemoData } from "../standin/data/generate.ts";
+import { generateShaderSet } from "../shaders/generate.ts";
+import { generateTitleArt } from "../title/generate.ts";
+
+export const DIST = resolve("dist");
+export const BUILD_DIR = join(DIST, BUILD_FOLDER);
+export const DATA_DIR = join(DIST, "data");
+
+interface ScriptEntry {
+  src: string;
+  out: string;
+  format: Format;
+}
+
+/** The scripts of the build folder, one row each: source, file name, module kind. */
+const SCRIPTS: readonly ScriptEntry[] = [
+  { src: "platform/loader.ts", out: "loader.js", format: "iife" },
+  { src: "platform/file/io_worker.ts", out: "io_worker.js", format: "iife" },
+  { src: "platform/graphics/wgpu_worker.ts", out: "wgpu_worker.js", format: "iife" },
+  { src: "platform/audio/audio_worklet.ts", out: "audio-worklet.js", format: "iife" },
+  { src: "platform/file/userdata_persistence.ts", out: "userdata_persistence.js", format: "iife" },
+  { src: "page/main.ts", out: "page.js", format: "esm" },
+  { src: "standin/harness/harness.ts", out: "harness.js", format: "esm" },
+  { src: "standin/userdata_demo/demo.ts", out: "userdata_demo.js", format: "esm" },
+];
+
+/** Pages copied as they stand: source, path under dist/. */
+const PAGES: readonly (readonly [string, string])[] = [
+  ["page/index.html", "index.html"],
+  ["standin/harness/harness.html", "harness.html"],
+  ["standin/userdata_demo/demo.html", "userdata_demo.html"],
+];
+
+async function bundle(src: string, format: Format): Promise<string> {
+  const result = await build({
+    entryPoints: [src],
+    bundle: true,
+    write: false,
+    format,
+    target: "es2022",
+    platform: "browser",
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+  return result.outputFiles[0].text;
+}
+
+function writeOut(path: string, data: string | Uint8Array): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, data);
+}
+
+export async function buildAll(): Promise<void> {
+  const started = Date.now();
+  await Promise.all(
+    SCRIPTS.filter((s) => existsSync(s.src)).map(async (s) =>
+      writeOut(join(BUILD_DIR, s.out), await bundle(s.src, s.format)),
+    ),
+  );
+  // The engine's runtime script is the thread prelude followed by the runtime glue, as one
+  // classic script that the runtime worker and every pool worker load.
+  const [prelude, glue] = await Promise.all([
+    bundle("platform/prejs.ts", "iife"),
+    bundle("standin/glue/glue.ts", "iife"),
+  ]);
+  writeOut(join(BUILD_DIR, "game.js"), prelude + "\n" + glue);
+  writeOut(join(BUILD_DIR, "game.wasm"), buildGameWasm());
+  for (const [src, out] of PAGES) {
+    if (existsSync(src)) {
+      mkdirSync(dirname(join(DIST, out)), { recursive: true });
+      copyFileSync(src, join(DIST, out));
+    }
+  }
+  await generateTitleArt(join(BUILD_DIR, "title"));
+  await generateShaderSet(join(BUILD_DIR, "shaders"));
+  if (!existsSync(join(DATA_DIR, "manifest.json"))) await generateDemoData(DATA_DIR);
+  console.log(`built ${DIST} in ${Date.now() - started} ms`);
+}
+
+/** Reads a file of the build, for scripts that serve or check it. */
+export function readBuilt(path: string): Buffer {
+  return readFileSync(join(DIST, path));
+}
+
+if (process.argv[1]?.endsWith("build.mjs")) await buildAll();

@@ -1,0 +1,4 @@
+// placeholder: replaced by its generator
+export async function generateDemoData(outDir: string): Promise<void> {
+  void outDir;
+}

@@ -1,0 +1,2 @@
+// placeholder: filled by its own module's work
+export {};
