@@ -9,7 +9,8 @@ import { generateDemoData } from "../standin/data/generate.ts";
 import { generateShaderSet } from "../shaders/generate.ts";
 import { generateTitleArt } from "../title/generate.ts";
 
-export const DIST = resolve("dist");
+// QUARN_DIST lets several builds live side by side (one per working copy or test run).
+export const DIST = resolve(process.env.QUARN_DIST ?? "dist");
 export const BUILD_DIR = join(DIST, BUILD_FOLDER);
 export const DATA_DIR = join(DIST, "data");
 
@@ -89,4 +90,4 @@ export function readBuilt(path: string): Buffer {
   return readFileSync(join(DIST, path));
 }
 
-if (process.argv[1]?.endsWith("build.mjs")) await buildAll();
+if (/build-\d+\.mjs$/.test(process.argv[1] ?? "")) await buildAll();

@@ -1,7 +1,7 @@
 // Runs one of the project's TypeScript scripts under plain Node: bundles it with esbuild into the
 // cache folder (dependencies stay external) and imports the result with the remaining arguments.
 import { build } from "esbuild";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -12,7 +12,8 @@ if (!entry) {
 }
 const outDir = resolve(".cache/scripts");
 mkdirSync(outDir, { recursive: true });
-const outfile = resolve(outDir, basename(entry).replace(/\.ts$/, "") + ".mjs");
+// One file per process, so that runs side by side never import each other's half-written bundle.
+const outfile = resolve(outDir, `${basename(entry).replace(/\.ts$/, "")}-${process.pid}.mjs`);
 await build({
   entryPoints: [entry],
   outfile,
@@ -25,4 +26,8 @@ await build({
   logLevel: "warning",
 });
 process.argv = [process.argv[0], outfile, ...rest];
-await import(pathToFileURL(outfile).href);
+try {
+  await import(pathToFileURL(outfile).href);
+} finally {
+  rmSync(outfile, { force: true });
+}
