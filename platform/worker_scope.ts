@@ -6,6 +6,7 @@ export interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
   importScripts(...urls: string[]): void;
   close(): void;
+  addEventListener(type: string, listener: (event: Event) => void): void;
   readonly name: string;
   readonly location: { readonly href: string; readonly origin: string; readonly search: string };
   readonly navigator: { readonly hardwareConcurrency: number };
