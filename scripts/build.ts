@@ -39,6 +39,8 @@ const PAGES: readonly (readonly [string, string])[] = [
   ["standin/userdata_demo/demo.html", "userdata_demo.html"],
 ];
 
+// No source maps inside the scripts: every pool worker downloads game.js, and an inline map
+// would quadruple what the whole pool fetches before the engine's main can run.
 async function bundle(src: string, format: Format): Promise<string> {
   const result = await build({
     entryPoints: [src],
@@ -47,7 +49,6 @@ async function bundle(src: string, format: Format): Promise<string> {
     format,
     target: "es2022",
     platform: "browser",
-    sourcemap: "inline",
     logLevel: "warning",
   });
   return result.outputFiles[0].text;

@@ -1,0 +1,85 @@
+// Start-up: the cache limit option, the manifest's rows and version, and a manifest that is not
+// there at first.
+import { afterAll, describe, expect, it } from "vitest";
+import { testBytes } from "./testing/data_server.ts";
+import { startIo, useSlots } from "./testing/io_harness.ts";
+import { memCacheBytes } from "./io_init.ts";
+import { setIoEnv } from "./io_state.ts";
+import { dataUrl, parseManifest, versionQuery } from "./manifest.ts";
+
+const MiB = 1048576;
+
+describe("memCacheMB", () => {
+  it.each([
+    { mb: undefined, bytes: 384 * MiB, line: false },
+    { mb: 0, bytes: 384 * MiB, line: false },
+    { mb: 500, bytes: 500 * MiB, line: false },
+    { mb: 64, bytes: 64 * MiB, line: false },
+    { mb: 10, bytes: 64 * MiB, line: true },
+    { mb: 5000, bytes: 4096 * MiB, line: true },
+    { mb: Number.NaN, bytes: 384 * MiB, line: true },
+  ])("$mb gives $bytes bytes", ({ mb, bytes, line }) => {
+    const lines: string[] = [];
+    setIoEnv({ console: (t) => lines.push(t) });
+    expect(memCacheBytes(mb)).toBe(bytes);
+    expect(lines.length > 0).toBe(line);
+  });
+});
+
+describe("the manifest", () => {
+  it.each([
+    { version: "demo-4.2b+r7", query: "?v=demo-4.2b%2Br7" },
+    { version: 7, query: "?v=7" },
+    { version: 0, query: "" },
+    { version: "", query: "" },
+    { version: undefined, query: "" },
+  ])("version $version gives the query '$query'", ({ version, query }) => {
+    expect(versionQuery(parseManifest({ version, files: [] }).version)).toBe(query);
+  });
+
+  it("keeps refused and broken rows in place, so file ids stay the engine's row numbers", () => {
+    const m = parseManifest({ files: [["a.bin", 1], ["x/../a.bin", 2], ["b.bin"], ["a.bin", 3], [5, 5], ["c/./d.bin", 1], ["e/", 1]] });
+    expect(m.files.map((f) => f.refused === null)).toEqual([true, false, false, true, false, false, false]);
+    expect(m.pathIndex.get("a.bin")).toBe(3);
+    expect(() => parseManifest({ version: "1" })).toThrow("manifest.json has no files list");
+  });
+
+  it("encodes each path segment of a data URL", () => {
+    expect(dataUrl("http://h/data/", "dir one/ü 50% #2?.bin", "?v=1")).toBe("http://h/data/dir%20one/%C3%BC%2050%25%20%232%3F.bin?v=1");
+  });
+});
+
+describe("a manifest that fails at start-up", () => {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const files = [{ path: "late.bin", size: 5000, seed: 3 }];
+  let u: Awaited<ReturnType<typeof startIo>>;
+  afterAll(async () => u?.close());
+
+  it("is reported once, answers reads -1 while missing, and is served once it arrives", async () => {
+    u = await startIo(files, {
+      beforeInit: (s) => {
+        s.script("manifest.json", (_req, res) => void res.writeHead(500).end(), 8);
+        // The first background retry hangs until the test has seen a read fail.
+        s.script("manifest.json", (_req, res) => void held.then(() => res.writeHead(500).end()));
+      },
+    });
+    useSlots(u, 1);
+    const engine = u.thread();
+    const dst = 65536;
+    for (let i = 0; i < 100 && !u.progress.length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await engine.read(0, 0, 0, dst, 100)).toEqual({ result: -1 });
+    expect(u.lines).toContain("[io] read failed: the game data manifest is not loaded (yet)");
+    release();
+    let answer = await engine.read(0, 0, 0, dst, 100);
+    for (let i = 0; i < 100 && answer.result === -1; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      answer = await engine.read(0, 0, 0, dst, 100);
+    }
+    expect(answer).toEqual({ result: 100 });
+    expect(u.heapU8().slice(dst, dst + 100)).toEqual(testBytes(3, 0, 100));
+    expect(u.progress.filter((m) => "error" in m)).toEqual([{ error: "Game data could not be loaded: HTTP 500 for manifest.json" }]);
+    expect(u.server.requests.filter((r) => r.path === "manifest.json")).toHaveLength(10);
+    expect(u.lines).toContain("[io] game data manifest arrived: 1 files");
+  });
+});

@@ -1,0 +1,148 @@
+// The I/O worker's start-up: its options, the data manifest, the store and the boot set; and the
+// start of the serve loop once the engine has sent its request table.
+import { fetchRetry, retryWaitMs } from "../fetch_retry.ts";
+import type { IoInitMessage } from "../loader_options.ts";
+import { errorMessage } from "../log_text.ts";
+import { openStore, storeOpen, storeVersion } from "./block_store.ts";
+import { prefetch } from "./hints.ts";
+import { IoRequestTable, tableWordIndex } from "./io_table.ts";
+import { log } from "./io_log.ts";
+import { countRetry, startNetStats } from "./io_stats.ts";
+import { DEFAULT_MEM_BYTES, io, MEM_CACHE_MAX_MB, MEM_CACHE_MIN_MB, views } from "./io_state.ts";
+import { parseManifest, versionQuery } from "./manifest.ts";
+import { loop } from "./serve.ts";
+
+/** The engine's request table arrives with the shared memory. */
+export interface IoStartMessage {
+  memory: WebAssembly.Memory;
+  table: number;
+}
+
+/** The tries of the manifest after which the background retries wait the longest wait each time. */
+const LONGEST_WAIT_TRY = 7;
+
+/** The memory cache's limit in bytes for the option `memCacheMB`: 384 MiB unless set, within 64..4096 MiB. */
+export function memCacheBytes(mb: unknown): number {
+  if (mb === undefined || mb === null || mb === 0) return DEFAULT_MEM_BYTES;
+  if (typeof mb !== "number" || !Number.isFinite(mb)) {
+    log(`[io] memCacheMB ${JSON.stringify(mb)} is no number: the memory cache keeps ${DEFAULT_MEM_BYTES / 1048576} MB`);
+    return DEFAULT_MEM_BYTES;
+  }
+  const clamped = Math.min(MEM_CACHE_MAX_MB, Math.max(MEM_CACHE_MIN_MB, mb));
+  if (clamped !== mb) log(`[io] memCacheMB ${mb} is outside ${MEM_CACHE_MIN_MB}..${MEM_CACHE_MAX_MB}: the memory cache keeps ${clamped} MB`);
+  return Math.floor(clamped * 1048576);
+}
+
+/**
+ * `init`: resolves once the worker can serve, or once the manifest failed (the loop then answers -1
+ * while a background retry keeps asking for it). Never rejects.
+ */
+export async function init(m: IoInitMessage): Promise<void> {
+  io.base = m.base.endsWith("/") ? m.base : m.base + "/";
+  io.session = typeof m.session === "string" ? m.session : "";
+  io.remoteLog = m.log === true;
+  io.noHints = m.noHints === true;
+  io.maxMemBytes = memCacheBytes(m.memCacheMB);
+  io.recording = m.record === true;
+  io.traceOn = m.trace === true;
+  if (io.remoteLog) startNetStats();
+  try {
+    await loadManifest();
+  } catch (e) {
+    const message = errorMessage(e);
+    log("[io] game data manifest failed: " + message + "; reads fail until it arrives");
+    io.env.postProgress({ error: "Game data could not be loaded: " + message });
+    void retryManifest(m);
+    return;
+  }
+  await afterManifest(m);
+}
+
+async function loadManifest(): Promise<void> {
+  const env = io.env;
+  const res = await fetchRetry(io.base + "manifest.json", { cache: "no-store" }, {
+    fetch: env.fetch,
+    setTimeout: env.setTimeout,
+    random: env.random,
+    onRetry: countRetry,
+  });
+  if (!res.ok) {
+    res.body?.cancel().catch(() => {});
+    throw new Error("HTTP " + res.status + " for manifest.json");
+  }
+  let value: unknown;
+  try {
+    value = await res.json();
+  } catch {
+    throw new Error("manifest.json is not JSON");
+  }
+  const manifest = parseManifest(value);
+  io.files = manifest.files;
+  io.pathIndex = manifest.pathIndex;
+  io.dataVersion = manifest.version;
+  io.dataQuery = versionQuery(manifest.version);
+  for (const f of manifest.files) if (f.refused !== null) log("[io] " + f.refused + ": its reads fail");
+  io.manifestReady = true;
+}
+
+/** Asks for the manifest again, with the retry rule's waits, until it arrives. */
+async function retryManifest(m: IoInitMessage): Promise<void> {
+  for (let round = 0; ; round++) {
+    await new Promise<void>((resolve) => io.env.setTimeout(resolve, retryWaitMs(Math.min(round, LONGEST_WAIT_TRY), io.env.random)));
+    try {
+      await loadManifest();
+    } catch (e) {
+      log("[io] game data manifest failed again: " + errorMessage(e));
+      continue;
+    }
+    log(`[io] game data manifest arrived: ${io.files.length} files`);
+    await afterManifest(m);
+    return;
+  }
+}
+
+/** The steps of `init` that need the manifest: the store and the boot-set prefetch. */
+async function afterManifest(m: IoInitMessage): Promise<void> {
+  if (!m.noStore) {
+    try {
+      await openStore(storeVersion(io.dataVersion));
+    } catch (e) {
+      log("[io] block store failed, reading through the memory cache: " + errorMessage(e));
+    }
+  }
+  if (storeOpen() && typeof m.bootset === "string" && m.bootset !== "" && !m.record && !m.skipBootset) {
+    void prefetch(m.bootset).catch((e) => log("[io] prefetch failed: " + errorMessage(e)));
+  }
+}
+
+/**
+ * `IoStartMessage`: keeps the memory and the table, waits for start-up, then starts the loop. A
+ * message that names no table inside a shared memory cannot be served and is refused with a line.
+ */
+export async function start(msg: IoStartMessage): Promise<void> {
+  const memory = msg.memory;
+  const table = msg.table;
+  const buffer: unknown = memory instanceof WebAssembly.Memory ? memory.buffer : null;
+  if (!(buffer instanceof SharedArrayBuffer)) {
+    log("[io] the start message carries no shared engine memory: no reads will be served");
+    return;
+  }
+  const headerBytes = 4 * IoRequestTable.HEADER_WORDS;
+  const memBytes = buffer.byteLength;
+  if (typeof table !== "number" || !Number.isSafeInteger(table) || table < 0 || table % 4 !== 0 || table + headerBytes > memBytes) {
+    log(`[io] the request table address ${String(table)} is not a word inside engine memory: no reads will be served`);
+    return;
+  }
+  if (io.mem !== null) {
+    log("[io] a second start message was ignored");
+    return;
+  }
+  io.mem = memory;
+  io.table = table;
+  io.T = tableWordIndex(table);
+  views();
+  await io.ready;
+  if (io.loopStarted) return;
+  io.loopStarted = true;
+  loop().catch((e) => log("[io] the serve loop stopped: " + errorMessage(e)));
+}

@@ -1,0 +1,129 @@
+// Runs the I/O worker's modules in the test's own thread against a loopback data server, with
+// engine threads in worker_threads that block on their slots as an engine does.
+import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import type { IoInitMessage } from "../../loader_options.ts";
+import { init, start } from "../io_init.ts";
+import { io, setIoEnv } from "../io_state.ts";
+import { startDataServer, type DataServer, type TestFile } from "./data_server.ts";
+
+const THREAD = fileURLToPath(new URL("./engine_thread.mjs", import.meta.url));
+
+export interface ReadAnswer {
+  result?: number;
+  timeout?: boolean;
+  state?: number;
+}
+
+export interface EngineThread {
+  /** Posts a request in `slot` (ringing the doorbell unless ring is false) and waits for its answer. */
+  read(slot: number, id: number, off: number, dst: number, len: number, ring?: boolean): Promise<ReadAnswer>;
+  post(slot: number, id: number, off: number, dst: number, len: number, ring?: boolean): Promise<void>;
+  wait(slot: number, timeoutMs?: number): Promise<ReadAnswer>;
+  close(): Promise<number>;
+}
+
+export interface IoUnderTest {
+  server: DataServer;
+  memory: WebAssembly.Memory;
+  table: number;
+  lines: string[];
+  progress: object[];
+  /** Waits the retry rule asked for, in ms (the timers themselves fire at once). */
+  waits: number[];
+  thread(): EngineThread;
+  heapU8(): Uint8Array;
+  heap32(): Int32Array;
+  close(): Promise<void>;
+}
+
+export const TABLE = 1024;
+export const SLOTS = 8;
+
+export interface IoOptions {
+  version?: string;
+  memCacheMB?: number;
+  initialPages?: number;
+  beforeInit?: (s: DataServer) => void;
+}
+
+/** The worker's modules against a data server of their own serving `files`. */
+export async function startIo(files: TestFile[], opts: IoOptions = {}): Promise<IoUnderTest> {
+  const server = await startDataServer(files, opts.version);
+  opts.beforeInit?.(server);
+  const u = startIoAt(server.base, opts);
+  return { ...u, server, close: async () => (await u.close(), await server.close()) };
+}
+
+/** The worker's modules against the data folder at `base` (a URL ending in "/"). */
+export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest, "server"> {
+  const lines: string[] = [];
+  const progress: object[] = [];
+  const waits: number[] = [];
+  setIoEnv({
+    console: (t) => lines.push(t),
+    postProgress: (m) => progress.push(m),
+    setTimeout: (fn, ms) => {
+      waits.push(ms);
+      return setTimeout(fn, 0);
+    },
+  });
+  const memory = new WebAssembly.Memory({ initial: opts.initialPages ?? 64, maximum: 4096, shared: true });
+  const msg: IoInitMessage = {
+    init: true,
+    base,
+    noStore: true,
+    skipBootset: true,
+    memCacheMB: opts.memCacheMB ?? 384,
+    record: false,
+    trace: false,
+    log: false,
+    noHints: false,
+    bootset: null,
+    session: "s1",
+  };
+  io.ready = init(msg);
+  void start({ memory, table: TABLE });
+  const threads: Worker[] = [];
+  return {
+    memory,
+    table: TABLE,
+    lines,
+    progress,
+    waits,
+    heapU8: () => new Uint8Array(memory.buffer),
+    heap32: () => new Int32Array(memory.buffer),
+    thread() {
+      const w = new Worker(THREAD, { workerData: { memory, table: TABLE } });
+      threads.push(w);
+      const ask = <T>(m: object) =>
+        new Promise<T>((resolve, reject) => {
+          const done = (v: T) => {
+            w.off("error", fail);
+            resolve(v);
+          };
+          const fail = (e: Error) => {
+            w.off("message", done);
+            reject(e);
+          };
+          w.once("message", done);
+          w.once("error", fail);
+          w.postMessage(m);
+        });
+      return {
+        read: (slot, id, off, dst, len, ring = true) => ask({ op: "read", slot, id, off, dst, len, ring }),
+        post: async (slot, id, off, dst, len, ring = true) => void (await ask({ op: "post", slot, id, off, dst, len, ring })),
+        wait: (slot, timeoutMs) => ask({ op: "wait", slot, timeoutMs }),
+        close: () => w.terminate(),
+      };
+    },
+    async close() {
+      await Promise.all(threads.map((t) => t.terminate()));
+    },
+  };
+}
+
+/** Raises the table's slot count as an engine thread taking its slot does. */
+export function useSlots(u: Pick<IoUnderTest, "heap32" | "table">, count: number): void {
+  Atomics.store(u.heap32(), Math.floor(u.table / 4) + 1, count);
+}

@@ -1,0 +1,42 @@
+// The content key of a render pipeline's recipe, and the noting of recipes met since the worker
+// started (the recipe store saves the new ones and loads the known ones).
+
+type Words = readonly number[] | Uint32Array;
+
+/** A render pipeline named by content; stored records and seed files hold these field names. */
+export interface PipelineRecipe {
+  vs: string;
+  ps: string;
+  el: number[][];
+  st: number[];
+  tp: number;
+  sf: string;
+  b: Words | null;
+  d: Words | null;
+  r: Words | null;
+  rt: (string | null)[];
+  n: number;
+  ds: string;
+  ro: number;
+}
+
+/** Keys met since the worker started: loaded, seeded or noted. */
+export const recipesKnown = new Set<string>();
+/** Recipes noted and not yet saved, in the order met. */
+export const recipesNew: PipelineRecipe[] = [];
+
+function plainArrays(_key: string, value: unknown): unknown {
+  return ArrayBuffer.isView(value) ? Array.from(value as Uint32Array) : value;
+}
+
+/** The JSON text of the 13 values in key order; equal keys name the same pipeline. */
+export function recipeKey(r: PipelineRecipe): string {
+  return JSON.stringify([r.vs, r.ps, r.el, r.st, r.tp, r.sf, r.b, r.d, r.r, r.rt, r.n, r.ds, r.ro], plainArrays);
+}
+
+/** A key not yet known becomes known and its recipe is appended to `recipesNew`. */
+export function recordRecipe(r: PipelineRecipe, key: string): void {
+  if (recipesKnown.has(key)) return;
+  recipesKnown.add(key);
+  recipesNew.push(r);
+}
