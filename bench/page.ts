@@ -63,6 +63,9 @@ async function measure(query: string): Promise<Run> {
 
 const runs: Record<"on" | "off", Run[]> = { on: [], off: [] };
 try {
+  // A first load starts the browser's GPU process and fills its caches; it is not counted.
+  const warm = await measure("?title=0");
+  console.log(`warm-up load: longest task ${warm.longest.toFixed(0)} ms (not counted)`);
   for (let r = 0; r < ROUNDS; r++) {
     runs.off.push(await measure("?title=0"));
     runs.on.push(await measure(""));

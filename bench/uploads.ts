@@ -9,6 +9,7 @@ import { packFloat16 } from "../platform/graphics/half.ts";
 import { readOptions, setOptions } from "../platform/graphics/options.ts";
 import type { BufferRecord } from "../platform/graphics/records.ts";
 import { objs, setDevice, setMemory, u8 } from "../platform/graphics/state.ts";
+import { setSimdEnabled } from "../platform/graphics/simd_kernels.ts";
 import { expandA8, unorm16ToFloat32 } from "../platform/graphics/texel_convert.ts";
 import { copyConstantShadow, uploadBuffer } from "../platform/graphics/uploads.ts";
 
@@ -48,16 +49,33 @@ const fmt = (n: number) => n.toFixed(0).padStart(7);
 const plainDest = new Uint8Array(BYTES);
 const plainMs = best(() => plainDest.set(src));
 const plain = mbps(BYTES, plainMs);
-console.log(`plain Uint8Array.set of 4 MiB          ${fmt(plain)} MB/s`);
+console.log(`plain Uint8Array.set of 4 MiB          ${fmt(plain)} MB/s  (4 MiB of engine bytes per conversion below)`);
 
 function report(name: string, ms: number): void {
   const v = mbps(BYTES, ms);
   console.log(`${name.padEnd(38)} ${fmt(v)} MB/s  ratio ${(v / plain).toFixed(2)} (target 0.25)`);
 }
 
-report("packFloat16 (FP32 -> FP16), 4 MiB", best(() => packFloat16(src, 1024, 256, 1, 4, 1024 * 16, 256)));
-report("a8 expansion, 4 MiB of alpha", best(() => expandA8(src, 2048, 2048, 1, 2048, 2048)));
-report("packed UNORM u16 -> f32, 4 MiB", best(() => unorm16ToFloat32(src, 1024, 512, 1, 4, 1024 * 8, 512)));
+for (const simd of [true, false]) {
+  setSimdEnabled(simd);
+  const how = simd ? "SIMD" : "scalar";
+  report(`packFloat16 (FP32 -> FP16), ${how}`, best(() => packFloat16(src, 1024, 256, 1, 4, 1024 * 16, 256)));
+  report(`a8 expansion, ${how}`, best(() => expandA8(src, 2048, 2048, 1, 2048, 2048)));
+  report(`packed UNORM u16 -> f32, ${how}`, best(() => unorm16ToFloat32(src, 1024, 512, 1, 4, 1024 * 8, 512)));
+}
+setSimdEnabled(true);
+// The same conversions on one 64 KiB piece of rows, whose input and output stay in the cache.
+const PIECE_BYTES = 65536;
+const piece = src.subarray(0, PIECE_BYTES);
+const pieceDest = new Uint8Array(PIECE_BYTES);
+const pieceCopy = mbps(PIECE_BYTES, best(() => pieceDest.set(piece), 200));
+const pieceReport = (name: string, ms: number) => {
+  const v = mbps(PIECE_BYTES, ms);
+  console.log(`${name.padEnd(38)} ${fmt(v)} MB/s  ratio ${(v / pieceCopy).toFixed(2)} to a 64 KiB set (${fmt(pieceCopy)} MB/s)`);
+};
+pieceReport("packFloat16, 64 KiB in cache", best(() => packFloat16(piece, 4096, 1, 1, 4, 0, 0), 200));
+pieceReport("a8 expansion, 64 KiB in cache", best(() => expandA8(piece, 65536, 1, 1, 0, 0), 200));
+pieceReport("packed UNORM, 64 KiB in cache", best(() => unorm16ToFloat32(piece, 8192, 1, 1, 4, 0, 0), 200));
 
 // Partial-word buffer uploads merged from the CPU mirror: 4094-byte updates at odd offsets.
 const VB = 900001;

@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { openHarness } from "./harness_run.ts";
 
-const CASES = ["stream", "fences", "readback", "unknown", "failing"];
+const CASES = ["stream", "fences", "readback flag", "unknown opcode", "failing batch"];
 
 for (const high of [false, true]) {
   test(`the engine's ring cases pass through the booted GPU worker${high ? " with the ring above 4 GB" : ""}`, async ({ page }) => {
@@ -11,16 +11,15 @@ for (const high of [false, true]) {
     const args = ["-standin-gpu=all", ...(high ? ["-standin-gpu-high"] : [])].join(" ");
     const run = await openHarness(page, { args });
     try {
-      const done = (lines: string[]) => CASES.every((c) => lines.some((l) => l.includes(`[wasm] gpu ${c}:`)));
-      const s = await run.until((snap) => done(snap.lines) || snap.lines.some((l) => l.includes("gpu ring: failed")), 90_000).catch(async (e) => {
-        console.log(run.console.filter((l) => /gpu/.test(l)).slice(-20).join("\n"));
-        throw e;
-      });
-      const gpuLines = s.lines.filter((l) => l.includes("[wasm] gpu"));
-      console.log(gpuLines.join("\n"));
-      expect(gpuLines.some((l) => l.includes("[wasm] gpu ring: running, fence answered"))).toBe(true);
-      for (const c of CASES) expect(gpuLines.find((l) => l.includes(`[wasm] gpu ${c}:`))).toContain(`gpu ${c}: ok`);
-      if (high) expect(gpuLines.some((l) => /heap moved to \d{10,}/.test(l))).toBe(true);
+      // The engine's "[wasm]" lines reach the console of the page (through the runtime worker).
+      const gpuLines = () => run.console.filter((l) => l.includes("[wasm] gpu"));
+      const done = () => CASES.every((c) => gpuLines().some((l) => l.includes(`[wasm] gpu ${c}:`)));
+      await expect.poll(() => done() || gpuLines().some((l) => l.includes("gpu ring: failed")), { timeout: 90_000 }).toBe(true);
+      const lines = gpuLines();
+      console.log(lines.join("\n"));
+      expect(lines.some((l) => l.includes("[wasm] gpu ring: running, fence answered"))).toBe(true);
+      for (const c of CASES) expect(lines.find((l) => l.includes(`[wasm] gpu ${c}:`))).toContain(`gpu ${c}: ok`);
+      if (high) expect(lines.some((l) => /heap moved to \d{10,}/.test(l))).toBe(true);
     } finally {
       await run.close();
     }

@@ -15,8 +15,8 @@ async function sampleSlide(page: Page): Promise<void> {
     const samples: [number, number][] = [];
     (globalThis as { __slide?: unknown }).__slide = samples;
     const tick = () => {
-      const s = document.querySelector<HTMLElement>(".ls-screen");
-      if (s) samples.push([performance.now(), Number(/translateX\((-?[\d.]+)px\)/.exec(s.style.transform)?.[1])]);
+      const s = document.querySelector<HTMLElement>(".ls-slide");
+      if (s) samples.push([performance.now(), new DOMMatrix(getComputedStyle(s).transform).m41]);
       if (samples.length < 400) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);

@@ -30,7 +30,7 @@ import { fetchPost, LogForwarder, logText, makePostLog } from "./remote_log.ts";
 import { fromOtherSession, makeSessionId } from "./session.ts";
 import { browserStorage, openSettingsStore, type SettingsStore } from "./settings_store.ts";
 import { StatusLine } from "./status_line.ts";
-import { decodeImage, startTitleScreen, type TitleScreen } from "./title_screen.ts";
+import { decodeImage, startTitleScreen, webAnimate, type TitleScreen } from "./title_screen.ts";
 import { checkAudioMessage, checkInputMessage } from "./worker_messages.ts";
 
 interface NavigatorWithMemory extends Navigator {
@@ -169,11 +169,9 @@ export async function bootPage(): Promise<PageContext | null> {
     title = startTitleScreen({
       doc: document,
       holder,
-      now: () => performance.now(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as number),
-      requestFrame: (fn) => requestAnimationFrame(fn),
-      cancelFrame: (id) => cancelAnimationFrame(id as number),
+      animate: webAnimate,
       decode: decodeImage(document),
       random: Math.random,
     });

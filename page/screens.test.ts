@@ -6,7 +6,7 @@ import { AudioStarter } from "./audio_start.ts";
 import { installFpsCounter } from "./fps_counter.ts";
 import { setUpLoadingScreen, stageFit } from "./loading_screen.ts";
 import { StatusLine } from "./status_line.ts";
-import { artUrl, cubicInOut, startTitleScreen } from "./title_screen.ts";
+import { artUrl, cubicInOut, slideFrames, startTitleScreen } from "./title_screen.ts";
 import { ORDERS, SCREENS } from "./title_screens.ts";
 import type { AudioMessage } from "./worker_messages.ts";
 
@@ -17,44 +17,53 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("title screen", () => {
+  interface Played { el: HTMLElement; frames: Keyframe[]; duration: number; at: number; paused: boolean; cancelled: boolean }
+
   function start(decodeMs: (url: string) => number, failing: string[] = []) {
     const holder = document.createElement("div");
     document.body.appendChild(holder);
     const decoded: string[] = [];
+    const played: Played[] = [];
     const t = startTitleScreen({
       doc: document,
       holder,
-      now: () => Date.now(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as number),
-      requestFrame: (fn) => setTimeout(fn, 16),
-      cancelFrame: (id) => clearTimeout(id as number),
+      animate: (el, frames, o) => {
+        const p: Played = { el, frames, duration: Number(o.duration), at: Date.now(), paused: false, cancelled: false };
+        played.push(p);
+        return {
+          finished: new Promise((r) => setTimeout(r, Number(o.duration))),
+          pause: () => void (p.paused = true),
+          cancel: () => void (p.cancelled = true),
+        };
+      },
       decode: (url) =>
         new Promise((r) => setTimeout(() => { decoded.push(url); r(!failing.includes(url)); }, decodeMs(url))),
       random: () => 0.99,
     });
-    return { t, holder, decoded };
+    const x = (f: Keyframe) => Number(/translateX\((-?[\d.]+)px\)/.exec(String(f.transform))![1]);
+    const slides = (screen: Element | null) =>
+      played.filter((p) => p.el.classList.contains("ls-slide") && screen?.contains(p.el)).map((p) => [x(p.frames[0]), x(p.frames[p.frames.length - 1]), p.duration]);
+    return { t, holder, decoded, played, slides };
   }
 
   it("shows the first screen after 500 ms from the right, then one every 14 s from alternating sides", async () => {
-    const { t, holder } = start(() => 10);
+    const { t, holder, slides } = start(() => 10);
     expect(t.order).toBe(ORDERS[5]);
     await vi.advanceTimersByTimeAsync(499);
     expect(t.active()).toBeNull();
     await vi.advanceTimersByTimeAsync(2);
     const first = t.active()!;
-    expect(first.style.transform).toBe("translateX(1280px)");
-    await vi.advanceTimersByTimeAsync(900);
-    expect(first.style.transform).toBe("translateX(0px)");
-    await vi.advanceTimersByTimeAsync(14000 - 900);
+    expect(slides(first)).toEqual([[1280, 0, 850], [1280, 0, 850]]);
+    await vi.advanceTimersByTimeAsync(14000);
     const second = t.active()!;
     expect(second).not.toBe(first);
     expect(t.leaving()).toBe(first);
-    await vi.advanceTimersByTimeAsync(420);
-    // Halfway through the slide: the new screen comes from the left, the old one leaves to the right.
-    expect(parseFloat(second.style.transform.slice(11))).toBeLessThan(0);
-    expect(parseFloat(first.style.transform.slice(11))).toBeGreaterThan(0);
-    await vi.advanceTimersByTimeAsync(500);
+    // The new screen comes from the left; the old one leaves to the right.
+    expect(slides(second)[0]).toEqual([-1280, 0, 850]);
+    expect(slides(first).slice(-1)[0]).toEqual([0, 1280, 850]);
+    await vi.advanceTimersByTimeAsync(900);
     expect(t.leaving()).toBeNull();
     expect(holder.children).toHaveLength(1);
     t.stop();
@@ -80,27 +89,34 @@ describe("title screen", () => {
     t.stop();
   });
 
-  it("shows a layer whose art failed without its picture, drifts the layers and stops for good", async () => {
+  it("shows a layer whose art failed without its picture, drifts once the slide ends, and stops for good", async () => {
     const bgTex = SCREENS[0][0].tex;
-    const { t, holder } = start(() => 5, [artUrl(bgTex)]);
+    const { t, holder, played } = start(() => 5, [artUrl(bgTex)]);
     await vi.advanceTimersByTimeAsync(600);
     const layers = t.active()!.querySelectorAll<HTMLElement>(".ls-layer");
     expect(layers).toHaveLength(2);
     expect(layers[0].style.backgroundImage).toBe("");
     expect(layers[1].style.backgroundImage).toContain("beach_fg.webp");
     expect(layers[1].style.transform).toBe("translate(480px, 95px) rotateY(0deg) rotateX(0deg)");
-    await vi.advanceTimersByTimeAsync(900 + 9500);
-    // A quarter into the 42 s drift (settled at about 1.36 s): a quarter of the way from 480 to 720.
-    expect(parseFloat(layers[1].style.transform.slice(10))).toBeCloseTo(538, -1);
+    const drifts = () => played.filter((p) => p.el.classList.contains("ls-layer"));
+    expect(drifts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(drifts().map((p) => [p.frames.map((f) => f.transform), p.duration])).toEqual([
+      [["translate(98px, 95px) rotateY(-20deg) rotateX(0deg)", "translate(98px, 95px) rotateY(6deg) rotateX(-5deg)"], 42000],
+      [["translate(480px, 95px) rotateY(0deg) rotateX(0deg)", "translate(720px, 95px) rotateY(0deg) rotateX(0deg)"], 42000],
+    ]);
     t.stop();
+    expect(played.every((p) => p.paused || p.cancelled)).toBe(true);
     const shown = holder.children.length;
     await vi.advanceTimersByTimeAsync(60000);
     expect(holder.children.length).toBe(shown);
     expect(t.stopped()).toBe(true);
   });
 
-  it("eases in and out", () => {
+  it("eases in and out, in keyframes from the curve", () => {
     expect([cubicInOut(0), cubicInOut(0.25), cubicInOut(0.5), cubicInOut(1)]).toEqual([0, 0.0625, 0.5, 1]);
+    const f = slideFrames(1280, 0, 4);
+    expect(f.map((k) => k.transform)).toEqual(["translateX(1280px)", "translateX(1200px)", "translateX(640px)", "translateX(80px)", "translateX(0px)"]);
   });
 });
 

@@ -1,7 +1,8 @@
 // The title screen: art screens slide in one after another on the 1280 x 720 stage and their
 // layers drift slowly in 3D. The next screen's art is decoded while the current one shows, and
-// the cycle waits for it, so a slow decode delays a screen instead of showing it blank.
-import { ORDERS, SCREENS, STAGE_H, STAGE_W, type LayerDef } from "./title_screens.ts";
+// the cycle waits for it, so a slow decode delays a screen instead of showing it blank. Slides
+// and drifts are element animations, so the page's main thread stays free while the engine loads.
+import { ORDERS, SCREENS, STAGE_W, type LayerDef } from "./title_screens.ts";
 
 export const FIRST_SCREEN_MS = 500;
 export const SCREEN_MS = 14000;
@@ -9,15 +10,24 @@ export const SLIDE_MS = 850;
 export const DRIFT_MS = 42000;
 export const TITLE_FOLDER = "/b/8b0b5899ed/title";
 
+/** What the title screen needs of an element's animations (the Web Animations API by default). */
+export interface Motion {
+  readonly finished: Promise<unknown>;
+  pause(): void;
+  cancel(): void;
+}
+
+export type Animate = (el: HTMLElement, frames: Keyframe[], options: KeyframeAnimationOptions) => Motion;
+
+export const webAnimate: Animate = (el, frames, options) => el.animate(frames, options);
+
 export interface TitleDeps {
   readonly doc: Document;
   /** `ls-screens`. */
   readonly holder: HTMLElement;
-  now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
-  requestFrame(fn: () => void): unknown;
-  cancelFrame(id: unknown): void;
+  animate: Animate;
   /** Decodes an image; resolves false on failure (the layer then shows without its picture). */
   decode(url: string): Promise<boolean>;
   random(): number;
@@ -33,22 +43,12 @@ interface Prepared {
   readonly layers: readonly { def: LayerDef; url: string | null }[];
 }
 
-interface ShownLayer {
-  readonly el: HTMLElement;
-  readonly def: LayerDef;
-}
-
 interface ShownScreen {
   readonly el: HTMLElement;
-  readonly cams: HTMLElement[];
-  readonly layers: ShownLayer[];
-  slideFrom: number;
-  slideTo: number;
-  start: number;
-  slid: boolean;
-  settled: number | null;
-  /** The drift reached its end values: nothing moves any more. */
-  driftDone: boolean;
+  /** One per layer, between its camera and the layer: carries the screen's horizontal offset. */
+  readonly sliders: HTMLElement[];
+  readonly layers: { el: HTMLElement; def: LayerDef }[];
+  readonly motions: Motion[];
 }
 
 export interface TitleScreen {
@@ -61,14 +61,23 @@ export interface TitleScreen {
   stopped(): boolean;
 }
 
-function placeLayer(el: HTMLElement, x: number, y: number, ry: number, rx: number): void {
-  el.style.transform = `translate(${x}px, ${y}px) rotateY(${-ry}deg) rotateX(${-rx}deg)`;
+export function layerTransform(x: number, y: number, ry: number, rx: number): string {
+  return `translate(${x}px, ${y}px) rotateY(${-ry}deg) rotateX(${-rx}deg)`;
 }
 
-function setOffset(s: ShownScreen, x: number): void {
-  s.el.style.transform = `translateX(${x}px)`;
-  const origin = `${STAGE_W / 2 - x}px ${STAGE_H / 2}px`;
-  for (const c of s.cams) c.style.perspectiveOrigin = origin;
+/**
+ * The slide as keyframes of the eased curve, linear between them. The offset sits on an element
+ * between each camera and its layer, outside the layer's own turn: moving a layer that way under
+ * a camera whose vanishing point stays at the stage's centre looks the same as moving the whole
+ * screen with its cameras' origins held at the centre, and the compositor runs it off the main
+ * thread.
+ */
+export function slideFrames(from: number, to: number, steps = 24): Keyframe[] {
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= steps; i++) {
+    frames.push({ offset: i / steps, transform: `translateX(${from + (to - from) * cubicInOut(i / steps)}px)` });
+  }
+  return frames;
 }
 
 export function startTitleScreen(d: TitleDeps): TitleScreen {
@@ -79,7 +88,6 @@ export function startTitleScreen(d: TitleDeps): TitleScreen {
   let leaving: ShownScreen | null = null;
   let stopped = false;
   let timer: unknown = null;
-  let frame: unknown = null;
 
   const prepare = async (i: number): Promise<Prepared> => {
     const defs = SCREENS[order[i]];
@@ -100,71 +108,67 @@ export function startTitleScreen(d: TitleDeps): TitleScreen {
 
   let next = prepare(0);
 
+  const slide = (s: ShownScreen, from: number, to: number): Promise<unknown> => {
+    const moves = s.sliders.map((el) => d.animate(el, slideFrames(from, to), { duration: SLIDE_MS, fill: "forwards" }));
+    s.motions.push(...moves);
+    return Promise.all(moves.map((m) => m.finished));
+  };
+
+  const drift = (s: ShownScreen): void => {
+    for (const { el, def } of s.layers) {
+      const frames = [
+        { transform: layerTransform(def.x, def.y, def.ry, 0) },
+        { transform: layerTransform(def.x1, def.y, def.ry1, def.rx1) },
+      ];
+      s.motions.push(d.animate(el, frames, { duration: DRIFT_MS, fill: "forwards", easing: "linear" }));
+    }
+  };
+
+  const drop = (s: ShownScreen): void => {
+    for (const m of s.motions) m.cancel();
+    s.el.remove();
+  };
+
   const show = (p: Prepared): void => {
     alt = alt <= 0 ? 1 : -1;
     const el = d.doc.createElement("div");
     el.className = "ls-screen";
-    const cams: HTMLElement[] = [];
-    const layers: ShownLayer[] = [];
+    const screen: ShownScreen = { el, sliders: [], layers: [], motions: [] };
     for (const { def, url } of p.layers) {
       const cam = d.doc.createElement("div");
       cam.className = "ls-cam";
+      const slider = d.doc.createElement("div");
+      slider.className = "ls-slide";
+      slider.style.transform = `translateX(${alt * STAGE_W}px)`;
       const layer = d.doc.createElement("div");
       layer.className = "ls-layer";
       layer.style.width = `${def.w}px`;
       layer.style.height = `${def.h}px`;
       if (url) layer.style.backgroundImage = `url("${url}")`;
-      placeLayer(layer, def.x, def.y, def.ry, 0);
-      cam.appendChild(layer);
+      layer.style.transform = layerTransform(def.x, def.y, def.ry, 0);
+      slider.appendChild(layer);
+      cam.appendChild(slider);
       el.appendChild(cam);
-      cams.push(cam);
-      layers.push({ el: layer, def });
+      screen.sliders.push(slider);
+      screen.layers.push({ el: layer, def });
     }
-    const now = d.now();
-    const screen: ShownScreen = {
-      el, cams, layers, slideFrom: alt * STAGE_W, slideTo: 0, start: now, slid: false, settled: null, driftDone: false,
-    };
-    setOffset(screen, screen.slideFrom);
     d.holder.appendChild(el);
-    if (leaving) leaving.el.remove();
+    if (leaving) drop(leaving);
     leaving = null;
     if (active) {
-      leaving = active;
-      leaving.slideFrom = 0;
-      leaving.slideTo = -alt * STAGE_W;
-      leaving.start = now;
-      leaving.slid = false;
+      const out = active;
+      leaving = out;
+      void slide(out, 0, -alt * STAGE_W).then(() => {
+        if (leaving === out) {
+          drop(out);
+          leaving = null;
+        }
+      }, () => {});
     }
     active = screen;
-  };
-
-  const animate = (s: ShownScreen, now: number, isActive: boolean): number => {
-    const p = Math.min(1, (now - s.start) / SLIDE_MS);
-    if (!s.slid) {
-      setOffset(s, s.slideFrom + (s.slideTo - s.slideFrom) * cubicInOut(p));
-      s.slid = p === 1;
-    }
-    if (isActive && p === 1 && s.settled === null) s.settled = now;
-    if (s.settled !== null && !s.driftDone) {
-      const q = Math.min(1, (now - s.settled) / DRIFT_MS);
-      for (const { el, def } of s.layers) {
-        placeLayer(el, def.x + (def.x1 - def.x) * q, def.y, def.ry + (def.ry1 - def.ry) * q, def.rx1 * q);
-      }
-      s.driftDone = q === 1;
-    }
-    return p;
-  };
-
-  const tick = (): void => {
-    frame = null;
-    if (stopped) return;
-    const now = d.now();
-    if (leaving && animate(leaving, now, false) === 1) {
-      leaving.el.remove();
-      leaving = null;
-    }
-    if (active) animate(active, now, true);
-    frame = d.requestFrame(tick);
+    void slide(screen, alt * STAGE_W, 0).then(() => {
+      if (!stopped && active === screen) drift(screen);
+    }, () => {});
   };
 
   const cycle = async (): Promise<void> => {
@@ -178,15 +182,14 @@ export function startTitleScreen(d: TitleDeps): TitleScreen {
   };
 
   timer = d.setTimeout(() => void cycle(), FIRST_SCREEN_MS);
-  frame = d.requestFrame(tick);
 
   return {
     order,
     stop() {
       stopped = true;
       if (timer !== null) d.clearTimeout(timer);
-      if (frame !== null) d.cancelFrame(frame);
-      timer = frame = null;
+      timer = null;
+      for (const s of [active, leaving]) for (const m of s?.motions ?? []) m.pause();
     },
     index: () => index,
     active: () => active?.el ?? null,

@@ -53,5 +53,6 @@ export function releaseCpuResource(rec: ObjectRecord): void {
   if ("shadow" in rec) rec.shadow = null;
   if ("shadowWords" in rec) rec.shadowWords = null;
   if ("sv" in rec) rec.sv = null;
+  if ("mirror" in rec) rec.mirror = null;
   if (rec.views instanceof Map) rec.views.clear();
 }

@@ -234,7 +234,7 @@ export function gatherArguments(t: string): [string, string][] {
     else if (k === 2) third[top] = plainName(t, argStart[top], end);
   };
   while (i < t.length) {
-    if (argIndex.length === 0) {
+    if (argIndex.length === 0 && !gatherOpens) {
       // Outside any parenthesis only the next call matters.
       const next = t.indexOf(GATHER, i);
       if (next < 0) break;
@@ -313,6 +313,35 @@ export function structBody(t: string, name: string): [number, number] | null {
     if (t.charCodeAt(i) !== 123) continue;
     const close = t.indexOf("}", i + 1);
     return close < 0 ? null : [i + 1, close];
+  }
+}
+
+/**
+ * Every struct's body by name (the first declaration of a name wins), in one pass: the search for
+ * a body's closing brace is shared between structs, so unclosed bodies cost no more than the text.
+ */
+export function structBodies(t: string): Map<string, [number, number]> {
+  const out = new Map<string, [number, number]>();
+  let close = -1;
+  let from = 0;
+  for (;;) {
+    const at = t.indexOf("struct", from);
+    if (at < 0) return out;
+    from = at + 6;
+    if (at > 0 && isIdent(t.charCodeAt(at - 1))) continue;
+    let i = skipSpace(t, at + 6);
+    if (i === at + 6) continue;
+    const e = identEnd(t, i);
+    if (e === i) continue;
+    const name = t.slice(i, e);
+    i = skipSpace(t, e);
+    if (t.charCodeAt(i) !== 123) continue;
+    if (close <= i) {
+      close = t.indexOf("}", i + 1);
+      if (close < 0) return out;
+    }
+    if (!out.has(name)) out.set(name, [i + 1, close]);
+    from = close + 1;
   }
 }
 

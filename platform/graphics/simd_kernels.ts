@@ -1,11 +1,12 @@
 // WebAssembly SIMD kernels of the texel conversions (FP32 -> FP16, alpha bytes -> RGBA8, 16-bit
-// UNORM -> FP32). A per-texel JavaScript loop runs these at about a tenth of a plain copy; four
-// or sixteen lanes per instruction bring them near copy speed. The module is assembled here from
-// its few instructions (no build step, no file to fetch) and has its own memory, into which the
-// callers copy one chunk of rows at a time, so the working set stays in the cache.
+// UNORM -> FP32): four or sixteen lanes per instruction run them several times faster than a
+// per-texel JavaScript loop (bench/uploads prints both). The module is assembled here from its
+// few instructions (no build step, no file to fetch) and has its own memory, into which the
+// callers copy one chunk of input at a time, so the working set stays in the cache.
 //
 // Each kernel is bit-exact with the scalar code of half.ts and texel_convert.ts (the tests compare
-// them over every input pattern); where WebAssembly SIMD is missing the callers use that code.
+// them over every exponent and every 16-bit word); where WebAssembly SIMD is missing, or for the
+// last few values of a run, the callers use that code.
 
 const OP = {
   block: 0x02,
@@ -71,7 +72,7 @@ const simd = (op: number) => [OP.simd, ...leb(op)];
 const get = (i: number) => [OP.local_get, i];
 const set = (i: number) => [OP.local_set, i];
 const i32 = (n: number) => [OP.i32_const, ...sleb(n | 0)];
-/** v128.load / store with offset, alignment 2^4 hint 0 (unaligned is allowed). */
+/** v128.load / store at an offset, with alignment hint 2^0 (any address is allowed). */
 const load = (offset = 0) => [...simd(V.load), 0, ...leb(offset)];
 const store = (offset = 0) => [...simd(V.store), 0, ...leb(offset)];
 /** A v128 constant of four equal 32-bit lanes. */
@@ -83,8 +84,8 @@ function shuffle(lanes: number[]): number[] {
 }
 
 /**
- * A loop over [src, src + n x inStep) in steps: body(locals) emits the step's instructions with
- * locals 0 src, 1 dst, 2 end (set up here); src and dst advance by inStep and outStep.
+ * A function (src, dst, bytes) that runs `body` once per inStep input bytes: locals 0 src, 1 dst
+ * and 2 the input's end, with src and dst advanced by inStep and outStep after each step.
  */
 function loopFunc(inStep: number, outStep: number, extraV128: number, body: number[]): number[] {
   // params: 0 src, 1 dst, 2 count (bytes of input, a multiple of inStep); locals: v128 x extra
@@ -122,10 +123,10 @@ function loopFunc(inStep: number, outStep: number, extraV128: number, body: numb
   return [...leb(fn.length), ...fn];
 }
 
-// FP32 -> FP16 with the FPU doing the rounding (the scheme of the FP16 library by M. Dukhan):
-// scaling by 2^112 then 2^-110 turns overflow into infinity and keeps the rest exact; adding a
-// power of two chosen from the exponent makes the float addition round the mantissa to the half's
-// 10 bits, ties to even, subnormals included. NaN (twice the bits above 0xFF000000) gives 0x7E00.
+// FP32 -> FP16 with the FPU doing the rounding (a well-known branch-free scheme): scaling by 2^112
+// then 2^-110 turns overflow into infinity and keeps the rest exact; adding a power of two chosen
+// from the exponent makes the float addition round the mantissa to the half's 10 bits, ties to
+// even, subnormals included. NaN (the doubled bits above 0xFF000000) gives 0x7E00.
 // Locals: 3 the input, 4 the input doubled, 5 the rounded base. Leaves 4 halves in i32 lanes.
 function halfLanes(offset: number): number[] {
   const W = 3, SHL = 4, BASE = 5;

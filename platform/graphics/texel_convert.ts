@@ -1,8 +1,9 @@
 // Texel conversions of texture uploads whose backing holds the engine's texels in another layout:
 // alpha-only bytes held as rgba8unorm, 16-bit UNORM words held as 32-bit floats (exact: word /
 // 65535), and the backings that the capability table picks where a format cannot be a render
-// target on this device. Each reads d layers of h rows of w texels at the engine's pitch and rows
-// per image (0: h) and returns tightly packed rows; a layout that cannot hold the extent fails.
+// target on this device. Each reads d layers of h rows of w texels at the engine's pitch (0: the
+// row's bytes) and rows per image (0: h) and returns tightly packed rows; a layout that cannot
+// hold the extent fails.
 // They run per texel on large uploads, so the loops work on word views and lookup tables.
 
 import { floatToHalf } from "./half.ts";
@@ -24,6 +25,7 @@ function checkLayout(data: Uint8Array, h: number, d: number, rowBytes: number, p
 
 /** Alpha-only bytes to (0, 0, 0, alpha) texels. */
 export function expandA8(data: Uint8Array, w: number, h: number, d: number, pitch: number, rows: number): Converted {
+  if (pitch === 0) pitch = w;
   if (rows === 0) rows = h;
   checkLayout(data, h, d, w, pitch, rows, "A8");
   const out = new Uint32Array(w * h * d);
@@ -64,8 +66,9 @@ export function unorm16ToFloat32(
   pitch: number,
   rows: number,
 ): Converted {
-  if (rows === 0) rows = h;
   const rowValues = w * channels;
+  if (pitch === 0) pitch = rowValues * 2;
+  if (rows === 0) rows = h;
   checkLayout(data, h, d, rowValues * 2, pitch, rows, "UNORM16");
   const table = unorm16Table();
   const out = new Float32Array(rowValues * h * d);
@@ -146,6 +149,7 @@ export function convertToHalfBacking(
 ): Converted {
   const conv = BACKING_CONVERTERS[source];
   if (!conv) throw new Error(`no upload conversion from ${source}`);
+  if (pitch === 0) pitch = w * conv.srcTexelBytes;
   if (rows === 0) rows = h;
   checkLayout(data, h, d, w * conv.srcTexelBytes, pitch, rows, source);
   const n = conv.outChannels;

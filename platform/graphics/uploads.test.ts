@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bindingCacheStats } from "./binding_stats.ts";
 import { BIND_DS, BIND_SRV } from "./d3d.ts";
+import { destroyObject } from "./destroy.ts";
 import { flush, flushReasons, getEncoder, usedInEncoder } from "./encoder.ts";
 import { halfToFloat } from "./half.ts";
 import { resetLogOnce, setLogSink } from "./log.ts";
@@ -215,12 +216,16 @@ describe("partial-word buffer uploads", () => {
     ]);
   });
 
-  it("a copy into a buffer drops its mirror", () => {
+  it("a copy into a buffer drops its mirror, and so does its destruction", () => {
     const vb = buffer(16, 1);
     uploadBuffer(vb.uid, 0, 16, data(new Array(16).fill(1)), false);
     expect(vb.mirror?.length).toBe(16);
     noteGpuWrite(vb);
     expect(vb.mirror).toBeNull();
+    const ib = buffer(16, 2);
+    uploadBuffer(ib.uid, 0, 16, data(new Array(16).fill(1)), false);
+    destroyObject(ib.uid);
+    expect(ib.mirror).toBeNull();
   });
 });
 

@@ -117,11 +117,15 @@ function writeBufferData(rec: BufferRecord, offset: number, size: number, dataOf
     queue.writeBuffer(gpu, a0, mirror, a0, a1 - a0);
     return;
   }
-  if (offset % 4 !== 0) {
+  // A range past the buffer's end takes the plain words below, and WebGPU rejects the write.
+  const inRange = offset + size <= rec.bytes!;
+  if (offset % 4 !== 0 && inRange) {
     logOnce(`buf-unaligned:${rec.uid}`, `buffer ${rec.uid}: upload at offset ${offset} is not word-aligned and GPU work writes the buffer: not written`);
     return;
   }
-  logOnce(`buf-tail:${rec.uid}`, `buffer ${rec.uid}: upload of ${size} bytes ends inside a word and GPU work writes the buffer: up to 3 bytes after it become 0`);
+  if (inRange) {
+    logOnce(`buf-tail:${rec.uid}`, `buffer ${rec.uid}: upload of ${size} bytes ends inside a word and GPU work writes the buffer: up to 3 bytes after it become 0`);
+  }
   const whole = size - (size % 4);
   if (whole > 0) queue.writeBuffer(gpu, offset, u8, dataOff, whole);
   tailWord.fill(0);

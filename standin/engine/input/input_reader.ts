@@ -113,7 +113,8 @@ export class InputReader {
     const current =
       "keys=" + (s.keys.length ? s.keys.map(hex).join(",") : "-") +
       " mouse=" + s.mouseX + "," + s.mouseY +
-      " buttons=" + hex(s.buttons) + " focus=" + s.focus + " locked=" + s.locked + " start=" + s.startMode;
+      " buttons=" + hex(s.buttons) + " focus=" + s.focus + " locked=" + s.locked + " start=" + s.startMode +
+      " limit=" + s.drawLimit;
     const taken = this.units.length > 0 || this.droppedUnits > 0 || this.dX !== 0 || this.dY !== 0 || this.dZ !== 0;
     if (!taken && current === this.printed) return null;
     // JSON quoting escapes the control units (Backspace 8, Enter 13) and lone surrogates.

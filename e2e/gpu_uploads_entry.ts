@@ -1,0 +1,140 @@
+// Browser side of the upload read-back test: runs the worker's create and upload handlers on a
+// real WebGPU device in the page (SwiftShader), then reads the GPU resources back. Bundled by the
+// spec and injected into the harness page; it reports through `globalThis.__uploadsResult`.
+import { BIND_SRV } from "../platform/graphics/d3d.ts";
+import { floatToHalf } from "../platform/graphics/half.ts";
+import type { BufferRecord, TextureRecord } from "../platform/graphics/records.ts";
+import { createBuffer, createTexture } from "../platform/graphics/resources.ts";
+import { objs, setDevice, setMemory, u8 } from "../platform/graphics/state.ts";
+import { uploadBuffer, uploadTexture } from "../platform/graphics/uploads.ts";
+
+interface CaseResult {
+  name: string;
+  format: string;
+  ok: boolean;
+  detail: string;
+}
+
+const DATA = 65536; // where upload data stands in engine memory
+let nextId = 1;
+
+function put(bytes: ArrayLike<number>): number {
+  u8.set(Array.from(bytes), DATA);
+  return DATA;
+}
+
+async function readTexture(device: GPUDevice, t: TextureRecord, rowBytes: number, h: number): Promise<Uint8Array> {
+  const pitch = Math.ceil(rowBytes / 256) * 256;
+  const buf = device.createBuffer({ size: pitch * h, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
+  const enc = device.createCommandEncoder();
+  enc.copyTextureToBuffer({ texture: t.tex }, { buffer: buf, bytesPerRow: pitch, rowsPerImage: h }, { width: t.desc.size.width, height: h });
+  device.queue.submit([enc.finish()]);
+  await buf.mapAsync(GPUMapMode.READ);
+  const mapped = new Uint8Array(buf.getMappedRange());
+  const out = new Uint8Array(rowBytes * h);
+  for (let y = 0; y < h; y++) out.set(mapped.subarray(y * pitch, y * pitch + rowBytes), y * rowBytes);
+  buf.unmap();
+  return out;
+}
+
+async function readBuffer(device: GPUDevice, b: BufferRecord): Promise<Uint8Array> {
+  const buf = device.createBuffer({ size: b.bytes!, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
+  const enc = device.createCommandEncoder();
+  enc.copyBufferToBuffer(b.gpu!, 0, buf, 0, b.bytes!);
+  device.queue.submit([enc.finish()]);
+  await buf.mapAsync(GPUMapMode.READ);
+  const out = new Uint8Array(buf.getMappedRange()).slice();
+  buf.unmap();
+  return out;
+}
+
+function same(got: Uint8Array, want: ArrayLike<number>): string {
+  if (got.length !== want.length) return `length ${got.length}, want ${want.length}`;
+  for (let i = 0; i < got.length; i++) if (got[i] !== want[i]) return `byte ${i}: ${got[i]}, want ${want[i]}`;
+  return "";
+}
+
+async function run(): Promise<CaseResult[]> {
+  const adapter = await navigator.gpu.requestAdapter();
+  if (!adapter) throw new Error("no adapter");
+  // The seam: the device is made without "float32-filterable" and without tier 1, so 32-bit float
+  // textures take FP16 backings and 16-bit UNORM textures the exact FP32 backing.
+  const hidden = ["float32-filterable", "texture-formats-tier1", "texture-formats-tier2"];
+  const requiredFeatures = [...adapter.features].filter((f) => !hidden.includes(f)) as GPUFeatureName[];
+  const device = await adapter.requestDevice({ requiredFeatures });
+  setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: true });
+  setMemory(new WebAssembly.Memory({ initial: 4, maximum: 4, shared: true }));
+  const results: CaseResult[] = [];
+  const check = (name: string, t: { format: string }, got: Uint8Array, want: ArrayLike<number>) => {
+    const detail = same(got, want);
+    results.push({ name, format: t.format, ok: detail === "", detail });
+  };
+  device.pushErrorScope("validation");
+
+  // rgba8 at a pitch that is not the row's bytes
+  {
+    const id = nextId++;
+    createTexture(id, 2, 4, 3, 1, 1, 1, 28, BIND_SRV, 1);
+    const t = objs.get(id) as TextureRecord;
+    const pitch = 20;
+    const src = new Uint8Array(pitch * 3);
+    const want: number[] = [];
+    for (let y = 0; y < 3; y++) for (let x = 0; x < 16; x++) want.push((src[y * pitch + x] = (y * 37 + x * 11 + 1) & 0xff));
+    uploadTexture(id, 0, 0, 0, 0, 0, 4, 3, 1, pitch, 0, src.length, put(src));
+    check("rgba8", t, await readTexture(device, t, 16, 3), want);
+  }
+
+  // alpha-only: each byte becomes (0, 0, 0, alpha)
+  {
+    const id = nextId++;
+    createTexture(id, 2, 4, 2, 1, 1, 1, 65, BIND_SRV, 1);
+    const t = objs.get(id) as TextureRecord;
+    const src = [10, 20, 30, 40, 0, 0, 0, 0, 50, 60, 70, 255];
+    uploadTexture(id, 0, 0, 0, 0, 0, 4, 2, 1, 8, 2, src.length, put(src));
+    const want = [10, 20, 30, 40, 50, 60, 70, 255].flatMap((a) => [0, 0, 0, a]);
+    check("a8", t, await readTexture(device, t, 16, 2), want);
+  }
+
+  // FP32 texels under the FP16 fallback: the GPU holds their halves
+  {
+    const id = nextId++;
+    createTexture(id, 2, 2, 2, 1, 1, 1, 2, BIND_SRV, 1);
+    const t = objs.get(id) as TextureRecord;
+    const values = [1, 0.5, -2, 65504, 0.1, 1e-6, -0, 3.14159, 100, -100, 0.333, 7, 2 ** -24, 1e5, -1e5, 42];
+    const src = new Uint8Array(new Float32Array(values).buffer);
+    uploadTexture(id, 0, 0, 0, 0, 0, 2, 2, 1, 32, 2, src.length, put(src));
+    const want = new Uint8Array(new Uint16Array(values.map(floatToHalf)).buffer);
+    check("fp32 as fp16", t, await readTexture(device, t, 16, 2), want);
+  }
+
+  // 16-bit UNORM words held exactly as FP32 (word / 65535)
+  {
+    const id = nextId++;
+    createTexture(id, 2, 2, 1, 1, 1, 1, 11, BIND_SRV, 1);
+    const t = objs.get(id) as TextureRecord;
+    const words = [0, 65535, 1, 32768, 12345, 54321, 2, 65534];
+    const src = new Uint8Array(new Uint16Array(words).buffer);
+    uploadTexture(id, 0, 0, 0, 0, 0, 2, 1, 1, 16, 1, src.length, put(src));
+    const want = new Uint8Array(new Float32Array(words.map((w) => w / 65535)).buffer);
+    check("packed unorm", t, await readTexture(device, t, 32, 1), want);
+  }
+
+  // a partial update of 16-bit indices: the bytes around it keep their contents
+  {
+    const id = nextId++;
+    createBuffer(id, 16, 2, 0, 0);
+    const b = objs.get(id) as BufferRecord;
+    const first = Array.from({ length: 16 }, (_, i) => 0xa0 + i);
+    uploadBuffer(id, 0, 16, put(first), false);
+    uploadBuffer(id, 2, 6, put([1, 0, 2, 0, 3, 0]), false);
+    const want = [...first];
+    want.splice(2, 6, 1, 0, 2, 0, 3, 0);
+    check("partial 16-bit index update", { format: "index buffer" }, await readBuffer(device, b), want);
+  }
+
+  const error = await device.popErrorScope();
+  if (error) results.push({ name: "validation", format: "", ok: false, detail: error.message });
+  return results;
+}
+
+(globalThis as { __uploadsResult?: Promise<CaseResult[]> }).__uploadsResult = run();
