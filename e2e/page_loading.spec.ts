@@ -5,6 +5,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { hardwareScore, isDiscreteFamily, rendererName, tierOf } from "../page/profile.ts";
 import { presetRow } from "../page/presets.ts";
+import { artUrl } from "../page/title_screen.ts";
+import { allTextures } from "../page/title_screens.ts";
 import { countColour, litFraction, pixel, plainHost, postOnChannel, sessionOf, shot } from "./page_run.ts";
 
 test.describe.configure({ mode: "parallel" });
@@ -192,4 +194,25 @@ test("low=1&texture=1 reaches the engine's command line, and the preset follows 
   expect(seen.card.tierBadge).toBe(`AUTO (${presetRow(tierOf(score, false)).label.toUpperCase()})`);
   if (s.cores <= 2) expect(main).toContain(`-numCores=${s.cores}`);
   else expect(main).not.toContain("-numCores=");
+});
+
+test("every title art file, the logo, spinner and font decode in the browser at their sizes", async ({ page }) => {
+  await page.goto("/?title=0");
+  const want = allTextures().map((l) => [artUrl(l.tex), l.w, l.h] as const);
+  const got = await page.evaluate(async (list) => {
+    const size = async (url: string) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode().catch(() => {});
+      return [url, img.naturalWidth, img.naturalHeight] as const;
+    };
+    const art = await Promise.all(list.map(([url]) => size(url)));
+    const extra = await Promise.all(["/b/8b0b5899ed/title/logo.png", "/b/8b0b5899ed/title/spinner.png"].map(size));
+    await document.fonts.load('12px "Chalet"');
+    const font = [...document.fonts].find((f) => f.family.replace(/"/g, "") === "Chalet")?.status;
+    return { art, extra, font };
+  }, want);
+  expect(got.art).toEqual(want);
+  expect(got.extra.map((e) => e.slice(1))).toEqual([[186, 186], [48, 48]]);
+  expect(got.font).toBe("loaded");
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The draw-isolation panel: its arithmetic over the limit word, its text, and its keys behind a
 // settings-shortcut listener that takes F2 and F3 first, as on the page.
-import { Window } from "happy-dom";
+import { Window as HappyWindow } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import { INPUT_BLOCK } from "../platform/input/input_block.ts";
 import { HELP, installDebugPanel, LIMIT_STEPS, steppedLimit } from "./debug_panel.ts";
@@ -9,7 +9,7 @@ import { HELP, installDebugPanel, LIMIT_STEPS, steppedLimit } from "./debug_pane
 const BLOCK = 1024;
 
 function rig() {
-  const win = new Window({ url: "http://127.0.0.1/?dbg=1" }) as unknown as Window & typeof globalThis;
+  const win = new HappyWindow({ url: "http://127.0.0.1/?dbg=1" }) as unknown as Window & typeof globalThis;
   const doc = win.document;
   // The settings shortcuts, registered before the panel: F2 and F3 end there.
   win.addEventListener(

@@ -2,7 +2,7 @@
 // The keyboard and mouse writer on a DOM of its own, with real keyboard, mouse and wheel events
 // dispatched on the window and the canvas, writing a block in a shared WebAssembly memory. The
 // engine's side of the test reads the block as the stand-in engine does (its ring take included).
-import { Window } from "happy-dom";
+import { Window as HappyWindow } from "happy-dom";
 import { describe, expect, it, vi } from "vitest";
 import { INPUT_BLOCK, INPUT_WORD } from "../platform/input/input_block.ts";
 import { FLY_ALIAS, VK } from "../platform/input/vk.ts";
@@ -25,7 +25,7 @@ interface RigOptions {
 function rig(o: RigOptions = {}) {
   const width = o.width ?? 1280;
   const height = o.height ?? 720;
-  const win = new Window({ url: "http://127.0.0.1/", width, height }) as unknown as Window & typeof globalThis;
+  const win = new HappyWindow({ url: "http://127.0.0.1/", width, height }) as unknown as Window & typeof globalThis;
   const doc = win.document;
   const canvas = doc.createElement("canvas");
   canvas.id = "canvas";
@@ -401,7 +401,8 @@ describe("installInput", () => {
   it("checks the address, installs once, and warns on every later message", () => {
     const memory = new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true });
     const warn = vi.fn();
-    const base = rig().env;
+    const r = rig();
+    const base = r.env;
     const env = { ...base, warn };
     const plain = new WebAssembly.Memory({ initial: 1 });
     expect(installInput(memory, 65536 - 400, env)).toBeNull(); // runs past the memory's end
@@ -418,7 +419,7 @@ describe("installInput", () => {
       "[page] a further input message (block 12288) ignored: the input writer is installed once",
     ]);
     // one set of handlers: one key press types one unit
-    base.win.dispatchEvent(new base.win.KeyboardEvent("keydown", { code: "KeyA", key: "a" }));
+    r.down("KeyA", { key: "a" });
     const w = new Int32Array(memory.buffer, 8192 + INPUT_BLOCK.mouseX, 10);
     expect(w[INPUT_WORD.HEAD]).toBe(1);
     expect(new Int32Array(memory.buffer, 12288 + INPUT_BLOCK.winW, 1)[0]).toBe(0);

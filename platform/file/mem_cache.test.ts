@@ -4,16 +4,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isFileBytes } from "./testing/data_server.ts";
 import { startIo, type IoUnderTest } from "./testing/io_harness.ts";
 import { io, KEY_SPAN, MBS } from "./io_state.ts";
-import { getMemBlock, memCacheInfo, readWithoutStore, resetMemCache } from "./mem_cache.ts";
+import { getMemBlock, memCacheInfo, readWithoutStore, resetMemCache, RUN_BLOCKS } from "./mem_cache.ts";
 
 const FILES = [
   { path: "big.bin", size: 8 * MBS + 100, seed: 1 },
   { path: "other.bin", size: 2 * MBS, seed: 2 },
+  { path: "long.bin", size: 20 * MBS, seed: 3 },
 ];
 
 let u: IoUnderTest;
 beforeAll(async () => {
-  u = await startIo(FILES);
+  u = await startIo(FILES, { initialPages: 128 });
   await io.ready;
 });
 afterAll(async () => u.close());
@@ -35,12 +36,37 @@ describe("the memory cache", () => {
     expect(isFileBytes(blocks[0], 1, 4 * MBS)).toBe(true);
   });
 
-  it("copies a read that spans two blocks in order, fetching both", async () => {
+  it("fetches the missing blocks of one read in runs of one request each and copies them in order", async () => {
+    io.maxMemBytes = 64 * MBS;
     const dst = 65536;
-    const before = fetchesOf("big.bin");
-    expect(await readWithoutStore(0, 2 * MBS - 1000, 3000, dst)).toBe(3000);
-    expect(fetchesOf("big.bin") - before).toBe(2);
-    expect(isFileBytes(u.heapU8().slice(dst, dst + 3000), 1, 2 * MBS - 1000)).toBe(true);
+    const before = u.server.requests.filter((r) => r.path === "big.bin").length;
+    // Block 3 is cached: the read needs blocks 1-2 and 4-5, two runs.
+    await getMemBlock(0, 3);
+    expect(await readWithoutStore(0, MBS + 10, 5 * MBS - 20, dst)).toBe(5 * MBS - 20);
+    const ranges = u.server.requests.filter((r) => r.path === "big.bin").slice(before).map((r) => r.range);
+    expect(ranges).toEqual([`bytes=${3 * MBS}-${4 * MBS - 1}`, `bytes=${MBS}-${3 * MBS - 1}`, `bytes=${4 * MBS}-${6 * MBS - 1}`]);
+    expect(isFileBytes(u.heapU8().slice(dst, dst + 5 * MBS - 20), 1, MBS + 10)).toBe(true);
+    expect(memCacheInfo().blocks).toBe(5);
+  });
+
+  it("bounds a run at RUN_BLOCKS blocks, and a reader of a later block of a run joins it", async () => {
+    io.maxMemBytes = 64 * MBS;
+    resetMemCache();
+    u.server.delayMs = 50;
+    const before = u.server.requests.filter((r) => r.path === "other.bin").length;
+    const read = readWithoutStore(1, 0, 2 * MBS, 65536);
+    await new Promise((r) => setTimeout(r, 10));
+    // Block 1 is on its way with block 0: no request of its own.
+    const joined = getMemBlock(1, 1);
+    expect(await read).toBe(2 * MBS);
+    expect(isFileBytes(await joined, 2, MBS)).toBe(true);
+    u.server.delayMs = 0;
+    expect(u.server.requests.filter((r) => r.path === "other.bin").length - before).toBe(1);
+
+    expect(await readWithoutStore(2, 0, 20 * MBS, 65536)).toBe(20 * MBS);
+    const ranges = u.server.requests.filter((r) => r.path === "long.bin").map((r) => r.range);
+    expect(ranges).toEqual([`bytes=0-${RUN_BLOCKS * MBS - 1}`, `bytes=${RUN_BLOCKS * MBS}-${20 * MBS - 1}`]);
+    expect(isFileBytes(u.heapU8().slice(65536, 65536 + 20 * MBS), 3, 0)).toBe(true);
   });
 
   it("never holds more than its limit and drops the least recently used block first", async () => {

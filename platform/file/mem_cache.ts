@@ -36,28 +36,105 @@ export function getMemBlock(id: number, block: number): Promise<Uint8Array> {
   const hit = cachedBlock(id, block);
   if (hit !== undefined) return Promise.resolve(hit);
   const key = id * KEY_SPAN + block;
-  let p = inflight.get(key);
-  if (p === undefined) {
-    p = fetchMemBlock(id, block, key).finally(() => inflight.delete(key));
-    inflight.set(key, p);
-  }
-  return p;
+  const p = inflight.get(key);
+  if (p !== undefined) return p;
+  fetchMemRun(id, block, block);
+  return inflight.get(key)!;
 }
 
-async function fetchMemBlock(id: number, block: number, key: number): Promise<Uint8Array> {
-  const start = block * MBS;
-  const length = Math.min(MBS, io.files[id].size - start);
-  // The file was shortened by another read meanwhile: the engine's next attempt sees the new size.
-  if (length <= 0) throw new Error(`${io.files[id].path}: block ${block} starts past the end of the file (${io.files[id].size} bytes)`);
-  const buf = new Uint8Array(length);
-  const got = await fetchRange(id, start, start + length - 1, (bytes, pos) => buf.set(bytes, pos), false, false);
-  let bytes = buf;
-  if (got < length) {
-    shrink(id, start + got);
-    bytes = buf.slice(0, got);
+/**
+ * Longest run of missing blocks that one read fetches with one request. The blocks of a read that
+ * are neither cached nor on their way travel in one range answer, since every request costs a
+ * round trip of its own; each block is cached and handed to its readers as soon as it is complete.
+ */
+export const RUN_BLOCKS = 16;
+
+/** The last block of a run that starts at missing block `first` and may reach `last`. */
+function runEnd(id: number, first: number, last: number): number {
+  let end = first;
+  const limit = Math.min(last, first + RUN_BLOCKS - 1);
+  while (end < limit) {
+    const key = id * KEY_SPAN + end + 1;
+    if (memCache.has(key) || inflight.has(key)) break;
+    end++;
   }
-  if (got > 0) insert(key, bytes);
-  return bytes;
+  return end;
+}
+
+interface PendingBlock {
+  key: number;
+  bytes: Uint8Array;
+  /** Bytes of the block that have arrived. */
+  got: number;
+  settled: boolean;
+  resolve: (b: Uint8Array) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * Fetches blocks [first, last] of file `id`, none of them cached or on its way, with one range
+ * request, registering each under its key until it settles, so other readers join it.
+ */
+function fetchMemRun(id: number, first: number, last: number): void {
+  const size = io.files[id].size;
+  const start = first * MBS;
+  const blocks: PendingBlock[] = [];
+  for (let b = first; b <= last; b++) {
+    const key = id * KEY_SPAN + b;
+    const length = Math.min(MBS, size - b * MBS);
+    const pending = { key, bytes: new Uint8Array(Math.max(0, length)), got: 0, settled: false } as PendingBlock;
+    const p = new Promise<Uint8Array>((resolve, reject) => {
+      pending.resolve = resolve;
+      pending.reject = reject;
+    });
+    inflight.set(key, p);
+    blocks.push(pending);
+  }
+  const settle = (blk: PendingBlock, bytes: Uint8Array) => {
+    blk.settled = true;
+    inflight.delete(blk.key);
+    if (bytes.length > 0) insert(blk.key, bytes);
+    blk.resolve(bytes);
+  };
+  if (blocks[0].bytes.length === 0) {
+    // The file was shortened by another read meanwhile: the engine's next attempt sees the new size.
+    const e = new Error(`${io.files[id].path}: block ${first} starts past the end of the file (${size} bytes)`);
+    for (const blk of blocks) {
+      inflight.delete(blk.key);
+      blk.reject(e);
+    }
+    return;
+  }
+  const endByte = Math.min(size, (last + 1) * MBS) - 1;
+  const onChunk = (bytes: Uint8Array, pos: number) => {
+    let at = 0;
+    while (at < bytes.length) {
+      const i = Math.floor((pos + at) / MBS);
+      const blk = blocks[i];
+      const inBlock = pos + at - i * MBS;
+      const n = Math.min(bytes.length - at, blk.bytes.length - inBlock);
+      blk.bytes.set(at === 0 && n === bytes.length ? bytes : bytes.subarray(at, at + n), inBlock);
+      blk.got = inBlock + n;
+      at += n;
+      if (blk.got === blk.bytes.length) settle(blk, blk.bytes);
+    }
+  };
+  fetchRange(id, start, endByte, onChunk, false, false).then(
+    (got) => {
+      // A short answer: the file ends at start + got (the fetch has shortened it); a block keeps
+      // the bytes that arrived, and one that got none is past the end.
+      if (got < endByte - start + 1) shrink(id, start + got);
+      for (const blk of blocks) if (!blk.settled) settle(blk, blk.bytes.slice(0, blk.got));
+    },
+    (e) => {
+      for (const blk of blocks) {
+        if (blk.settled) continue;
+        blk.settled = true;
+        inflight.delete(blk.key);
+        blk.reject(e);
+      }
+    },
+  );
 }
 
 function insert(key: number, bytes: Uint8Array): void {
@@ -99,7 +176,8 @@ export function copyCached(id: number, off: number, len: number, dst: number, do
 
 /**
  * Copies bytes [off + done, off + len) of file `id` into engine memory at dst + done through the
- * cache, fetching the blocks it lacks one after the other; resolves to the bytes copied in all.
+ * cache, block by block in order; the blocks it lacks are fetched in runs; resolves to the bytes
+ * copied in all.
  */
 export async function readWithoutStore(id: number, off: number, len: number, dst: number, done = 0): Promise<number> {
   while (done < len) {
@@ -107,7 +185,12 @@ export async function readWithoutStore(id: number, off: number, len: number, dst
     // Another read shortened the file meanwhile: the bytes up to its new end are the answer.
     if (pos >= io.files[id].size) break;
     const block = Math.floor(pos / MBS);
-    const data = await getMemBlock(id, block);
+    let data = cachedBlock(id, block);
+    if (data === undefined) {
+      const key = id * KEY_SPAN + block;
+      if (!inflight.has(key)) fetchMemRun(id, block, runEnd(id, block, Math.floor((off + len - 1) / MBS)));
+      data = await inflight.get(key)!;
+    }
     // The memory may have grown during the wait.
     views();
     const n = copyOut(io.HEAPU8, data, pos - block * MBS, len - done, dst + done);

@@ -260,12 +260,13 @@ export async function loop(): Promise<never> {
  */
 export async function drain(): Promise<never> {
   const h = ringW + RingHeader.HEAD;
-  let tail = Atomics.load(i32, ringW + RingHeader.TAIL);
+  // Commands start at RING_DATA whatever the producer left in the tail word before the start.
+  let tail = RING_DATA;
   for (;;) {
     refreshViews();
     const head = Atomics.load(i32, h);
     if (head !== tail) {
-      if (headValid(head) && tail >= RING_DATA && tail <= ringSize) await completeDropped(tail, head);
+      if (headValid(head) && tail >= RING_DATA && tail <= ringSize && tail % 4 === 0) await completeDropped(tail, head);
       else logOnce("drain: bad offsets", `ring drain: head ${head} or tail ${tail} outside the ring; following head`);
       tail = head;
     }

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { RingWriter } from "../../standin/engine/gpu/ring_writer.ts";
 import type { CaseResult } from "../../standin/engine/gpu/ring_suite.ts";
 import { bundleForNode, startTestWorker, until } from "./test_worker.ts";
-import { RingState } from "./wgpu_backend.ts";
+import { RingHeader, RingState } from "./wgpu_backend.ts";
 
 const RING = 4096;
 const SIZE = 16384;
@@ -18,6 +18,8 @@ describe("start-up without an adapter", () => {
     const memory = new WebAssembly.Memory({ initial: 4, maximum: 64, shared: true });
     const writer = new RingWriter(memory, RING, SIZE);
     writer.setupHeader();
+    // A producer that only set head: the drain must still start at the first command.
+    Atomics.store(new Int32Array(memory.buffer), RING / 4 + RingHeader.TAIL, 0);
     const noAdapter = { requestAdapter: async () => null, getPreferredCanvasFormat: () => "rgba8unorm" } as unknown as GPU;
     const worker = startTestWorker("?session=s1", { gpu: noAdapter });
     const start = { memory, ring: RING, size: SIZE };
