@@ -322,7 +322,14 @@ export async function bootPage(): Promise<PageContext | null> {
       const c = checkInputMessage(m.input);
       if (c.ok) {
         writeStartMode(c.value.memory, c.value.block, screen.state.startMode);
-        installInput(c.value.memory, c.value.block);
+        installInput(c.value.memory, c.value.block, {
+          canvas,
+          dbg: options.dbg,
+          fixed: options.fixed,
+          postLog,
+          startMode: () => screen.state.startMode,
+          session: () => session,
+        });
       }
       else console.warn("[page] input message ignored: " + c.why);
     }

@@ -11,6 +11,7 @@ import {
   INPUT_TEXT_SLOTS,
   INPUT_WORD,
   INPUT_WORD_COUNT,
+  KEY_DOWN,
 } from "../platform/input/input_block.ts";
 import { FLY_ALIAS, VK } from "../platform/input/vk.ts";
 import { escapeControls } from "./text_safety.ts";
@@ -21,7 +22,7 @@ export const H = BACK_BUFFER_H;
 export const CX = W >> 1;
 export const CY = H >> 1;
 
-export const KEY_DOWN_VALUE = 0x80;
+export const KEY_DOWN_VALUE = KEY_DOWN;
 /** The radio wheel's 16 stations and the weapon wheel's 8 categories. */
 export const RADIO_STEP = (2 * Math.PI) / 16;
 export const WEAPON_STEP = (2 * Math.PI) / 8;

@@ -128,7 +128,7 @@ export async function initDevice(msg: StartCanvas, seams: DeviceSeams): Promise<
 
   const lim = device.limits as unknown as Record<string, number>;
   logLine("limits: " + LOGGED_LIMITS.map((k) => `${k}=${lim[k]}`).join(" "));
-  const name = info === null ? "adapter" : escapeControls(info.description || info.vendor);
+  const name = info === null ? "adapter" : escapeControls(info.description || info.vendor || "adapter");
   logLine(`device ready: ${name}, features ${features.join(",")}`);
   postProgress({
     bcStatus: {

@@ -14,6 +14,9 @@
 //   host.setFaults({ data: { shortBy: 1000, path: "config/settings.cfg" } })
 //   host.setFaults({ data: { cutAfter: 10000, times: 1 } })         body cut mid-stream
 //   host.setFaults({ manifest: { status: 500, forMs: 3000 } })
+//   host.setFaults({ shaders: { status: 503, times: 3, path: "index.json" } })
+//   host.setFaults({ shaders: { status: 404, path: "pack0.9dbe8980.bin" } })
+//   host.setFaults({ shaders: { delayMs: 50 } })                   every shader file 50 ms late
 
 /** Settings shared by every route's fault. */
 export interface FaultBase {
@@ -58,21 +61,31 @@ export interface DataFault extends FaultBase {
 /** Faults of /data/manifest.json. */
 export type ManifestFault = FaultBase;
 
+/** Faults of the shader set: the files of a build folder's shaders/ (index, packs, single files). */
+export interface ShaderFault extends FaultBase {
+  /** Only this file name of the shader folder (e.g. "index.json"); missing = every file. */
+  path?: string;
+  /** Close the connection after this many body bytes (headers promise more). */
+  cutAfter?: number;
+}
+
 export interface FaultModes {
   engine?: EngineFault;
   data?: DataFault;
   manifest?: ManifestFault;
+  shaders?: ShaderFault;
 }
 
 export type FaultRoute = keyof FaultModes;
 
-const ROUTES: readonly FaultRoute[] = ["engine", "data", "manifest"];
+const ROUTES: readonly FaultRoute[] = ["engine", "data", "manifest", "shaders"];
 
 const NUMBER_FIELDS = ["times", "forMs", "status", "delayMs", "chunkBytes", "chunkDelayMs", "shiftRange", "growRange", "shortBy", "cutAfter"] as const;
 const ALLOWED: Record<FaultRoute, readonly string[]> = {
   engine: [...NUMBER_FIELDS.slice(0, 6), "contentType", "noLength"],
   data: [...NUMBER_FIELDS, "path", "ignoreRange"],
   manifest: NUMBER_FIELDS.slice(0, 6),
+  shaders: [...NUMBER_FIELDS.slice(0, 6), "cutAfter", "path"],
 };
 
 /** Checks a fault description (from JSON); throws with a message naming the bad field. */
@@ -107,7 +120,7 @@ interface Active {
 export class FaultControl {
   private active = new Map<FaultRoute, Active>();
   /** Answers each route's fault has changed since it was set. */
-  readonly used: Record<FaultRoute, number> = { engine: 0, data: 0, manifest: 0 };
+  readonly used: Record<FaultRoute, number> = { engine: 0, data: 0, manifest: 0, shaders: 0 };
 
   constructor(private readonly now: () => number = Date.now) {}
 

@@ -1,6 +1,6 @@
 // What the host received, for tests: one record per answered request, newest last.
 
-export type RouteKind = "static" | "engine" | "manifest" | "data" | "log" | "userdata" | "control" | "refused";
+export type RouteKind = "static" | "engine" | "manifest" | "data" | "shaders" | "log" | "userdata" | "control" | "refused";
 
 export interface RequestRecord {
   /** Counts from 1 over the host's life. */
@@ -12,7 +12,7 @@ export interface RequestRecord {
   path: string;
   query: string;
   route: RouteKind;
-  /** The manifest path of a data request. */
+  /** The manifest path of a data request; the file name of a shader set request. */
   file?: string;
   range?: string;
   status: number;

@@ -20,8 +20,9 @@ import { type RequestRecord, RequestLog, redactPath, type RouteKind } from "./re
 import { decodeSegments, isFolderUnder, resolveUnder } from "./resolve.ts";
 import { SaveMirror } from "./save_mirror.ts";
 import { sendBody } from "./send.ts";
+import { ShaderRoute, shaderFileOf } from "./shader_route.ts";
 
-export type { FaultModes, EngineFault, DataFault, ManifestFault } from "./faults.ts";
+export type { FaultModes, EngineFault, DataFault, ManifestFault, ShaderFault } from "./faults.ts";
 export type { RequestRecord, RouteKind } from "./requests.ts";
 
 export interface HostOptions {
@@ -82,6 +83,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const log = new LogRoute(o.logFile, o.quiet ?? false);
   const data = new DataRoute(dataDir, faults, warn);
   const engine = new EngineModuleRoute(faults);
+  const shaders = new ShaderRoute(root, faults);
   const mirror = new SaveMirror(o.userdataDir ?? join(dirname(root), ".cache", "userdata-mirror"), warn);
   let port = 0;
 
@@ -126,6 +128,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
       const rest = segments.slice(1);
       note("data", rest.join("/"));
       return data.serveFile(req, res, rest, query);
+    }
+    const shaderFile = shaderFileOf(segments);
+    if (shaderFile !== null) {
+      note("shaders", shaderFile);
+      return shaders.serve(res, segments, shaderFile);
     }
     // The build: a folder means its index.html; a folder named without its "/" is redirected.
     const names = segments[segments.length - 1] === "" ? [...segments.slice(0, -1), "index.html"] : segments;

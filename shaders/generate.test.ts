@@ -1,0 +1,213 @@
+// The demo shader set: the files the generator writes, and every text, after packing, compiling on
+// Dawn with the bind group layouts that its reflection gives, in a pipeline with its partner.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { parseWgsl, layoutEntry, type Reflection } from "../platform/graphics/reflect.ts";
+import { dawnDevice } from "../platform/graphics/test_dawn.ts";
+import { packUniforms } from "../platform/graphics/uniform_pack.ts";
+import { vertexFormat } from "../platform/graphics/vertex_formats.ts";
+import { aaFragmentInputs } from "../platform/graphics/wgsl_patterns.ts";
+import { DEMO_PAIRS, DEMO_SHADERS, demoLayout, demoSeeds, demoShader, shaderHashOf, type DemoShader } from "./demo_set.ts";
+import { generateShaderSet } from "./generate.ts";
+
+const dec = new TextDecoder();
+let dir: string;
+let files: Map<string, Uint8Array>;
+let index: Record<string, { ok: boolean; p?: number[]; consts?: boolean; effect: string; program: string; stage: string; error?: string }>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "shader-set-"));
+  await generateShaderSet(dir);
+  files = new Map(readdirSync(dir).map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))]));
+  index = JSON.parse(dec.decode(files.get("index.json")));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const hashOf = (s: DemoShader) => shaderHashOf(s.effect, s.program);
+
+describe("generated files", () => {
+  test("packs named in _packs (with their content hash) except the unnamed one; no stray files", () => {
+    const packs = index._packs as unknown as Record<string, { file: string }>;
+    expect(Object.keys(packs)).toEqual(["0", "1", "2"]);
+    for (const p of Object.values(packs)) expect(p.file).toMatch(/^pack\d\.[0-9a-f]{8}\.bin$/);
+    const expected = new Set(["index.json", "pipelines.json", "pack3.bin", ...Object.values(packs).map((p) => p.file)]);
+    for (const s of DEMO_SHADERS.filter((d) => d.text)) {
+      expected.add(`${hashOf(s)}.wgsl`);
+      if (s.consts) expected.add(`${hashOf(s)}.consts.json`);
+    }
+    expect(new Set(files.keys())).toEqual(expected);
+  });
+
+  test("every entry: 16 hex digits, a unique label, the pack slice equal to the single files", () => {
+    const labels = new Set<string>();
+    const packs = index._packs as unknown as Record<string, { file: string }>;
+    for (const s of DEMO_SHADERS) {
+      const h = hashOf(s);
+      const e = index[h];
+      expect(h).toMatch(/^[0-9a-f]{16}$/);
+      expect(labels.has(`${e.effect}::${e.program}`)).toBe(false);
+      labels.add(`${e.effect}::${e.program}`);
+      expect(e.stage).toBe(s.stage);
+      if (!s.text) {
+        expect(e).toEqual({ stage: "hs", effect: s.effect, program: s.program, ok: false, error: "hs programs have no WebGPU equivalent" });
+        continue;
+      }
+      expect(dec.decode(files.get(`${h}.wgsl`))).toBe(s.text);
+      const [k, offset, wgslBytes, constsBytes] = e.p!;
+      const pack = files.get(packs[k]?.file ?? `pack${k}.bin`)!;
+      if (s.pastEnd) {
+        expect(offset + wgslBytes + constsBytes).toBeGreaterThan(pack.length);
+        continue;
+      }
+      expect(dec.decode(pack.subarray(offset, offset + wgslBytes))).toBe(s.text);
+      expect(constsBytes === 0).toBe(!e.consts);
+      if (s.consts) {
+        expect(JSON.parse(dec.decode(pack.subarray(offset + wgslBytes, offset + wgslBytes + constsBytes)))).toEqual(s.consts);
+        expect(JSON.parse(dec.decode(files.get(`${h}.consts.json`)))).toEqual(s.consts);
+      }
+    }
+  });
+
+  test("a pack holds its shaders back to back, grouped by effect", () => {
+    const byPack = new Map<number, [number, number][]>();
+    for (const s of DEMO_SHADERS.filter((d) => d.text && !d.pastEnd)) {
+      const [k, o, w, c] = index[hashOf(s)].p!;
+      byPack.set(k, [...(byPack.get(k) ?? []), [o, w + c]]);
+    }
+    for (const [k, ranges] of byPack) {
+      let at = 0;
+      for (const [o, n] of ranges) {
+        expect(o).toBe(at);
+        at += n;
+      }
+      const file = (index._packs as unknown as Record<string, { file: string }>)[k]?.file ?? `pack${k}.bin`;
+      // The last one's bytes end the pack, except where a past-the-end entry follows.
+      expect(files.get(file)!.length).toBeGreaterThanOrEqual(at);
+    }
+  });
+
+  test("the seeds name shaders of the set with their layouts", () => {
+    const seeds = JSON.parse(dec.decode(files.get("pipelines.json")));
+    expect(seeds).toEqual(demoSeeds());
+    for (const r of seeds) {
+      expect(Object.keys(r)).toEqual(["vs", "ps", "el", "st", "tp", "sf", "b", "d", "r", "rt", "n", "ds", "ro"]);
+      expect(index[r.vs].ok && index[r.ps].ok).toBe(true);
+    }
+  });
+});
+
+describe("on Dawn", () => {
+  let device: GPUDevice;
+  beforeAll(async () => {
+    device = (await dawnDevice()).device;
+  });
+
+  async function compile(text: string, label: string): Promise<GPUShaderModule> {
+    const module = device.createShaderModule({ code: text, label });
+    const info = await module.getCompilationInfo();
+    const errors = info.messages.filter((m) => m.type === "error").map((m) => `${m.lineNum}:${m.linePos} ${m.message}`);
+    expect(errors, label).toEqual([]);
+    return module;
+  }
+
+  /** A group's layout from the reflection, as the pipeline side makes it. */
+  function groupLayout(info: Reflection | null, stage: number, group: number): GPUBindGroupLayout {
+    const entries = (info?.bindings ?? []).filter((b) => b.group === group).map((b) => layoutEntry(b, stage));
+    return device.createBindGroupLayout({ entries });
+  }
+
+  interface Built {
+    module: GPUShaderModule;
+    info: Reflection;
+  }
+
+  async function build(s: DemoShader, split: boolean): Promise<Built> {
+    const { text } = packUniforms(s.text!, split);
+    const module = await compile(text, `${s.effect}::${s.program}${split ? " split" : ""}`);
+    return { module, info: parseWgsl(text) };
+  }
+
+  /** Validation errors of a render pipeline over the reflected layouts (none: it was made). */
+  async function renderPipeline(vs: Built, vsName: string, ps: Built | null, samples = 1, depth?: GPUTextureFormat): Promise<string[]> {
+    const { el, stride } = demoLayout(vsName);
+    const inputs = demoShader(vsName).inputs ?? [];
+    const attributes = inputs.map((input, i) => ({ shaderLocation: input.reg, offset: el[i][4], format: vertexFormat(el[i][2])!.format }));
+    const desc: GPURenderPipelineDescriptor = {
+      layout: device.createPipelineLayout({ bindGroupLayouts: [groupLayout(vs.info, 0, 0), groupLayout(ps?.info ?? null, 1, 1)] }),
+      vertex: { module: vs.module, entryPoint: "main", buffers: attributes.length ? [{ arrayStride: stride, attributes }] : [] },
+      ...(ps ? { fragment: { module: ps.module, entryPoint: "main", targets: ps.info.outputs.map(() => ({ format: "rgba8unorm" as const })) } } : {}),
+      multisample: { count: samples },
+      ...(depth ? { depthStencil: { format: depth, depthWriteEnabled: true, depthCompare: "less" as const } } : {}),
+    };
+    device.pushErrorScope("validation");
+    let rejected: string | null = null;
+    try {
+      await device.createRenderPipelineAsync(desc);
+    } catch (e) {
+      rejected = (e as Error).message;
+    }
+    const scoped = await device.popErrorScope();
+    return [rejected, scoped?.message].filter((m): m is string => !!m);
+  }
+
+  test.each([false, true])("every text compiles after packing (split %s)", async (split) => {
+    for (const s of DEMO_SHADERS.filter((d) => d.text)) await build(s, split);
+  });
+
+  /** What WebGPU says when a pair needs the program variant that `link` names. */
+  const LINK_ERRORS: Record<string, RegExp> = {
+    flat: /interpolation/i,
+    remap: /limit/i,
+    aa: /component count/i,
+  };
+
+  test.each(DEMO_PAIRS.map((p) => [`${p.vs} + ${p.ps ?? "-"}${p.link ? ` (needs ${p.link})` : ""}`, p] as const))("%s", async (_name, pair) => {
+    for (const split of [false, true]) {
+      const vs = await build(demoShader(pair.vs), split);
+      const ps = pair.ps ? await build(demoShader(pair.ps), split) : null;
+      const errors = await renderPipeline(vs, pair.vs, ps, pair.samples, pair.depth);
+      if (pair.link) expect(errors.join("\n")).toMatch(LINK_ERRORS[pair.link]);
+      else expect(errors).toEqual([]);
+    }
+  });
+
+  test("pixel shaders that only link through a variant match a partner that writes what they read", async () => {
+    for (const name of DEMO_PAIRS.filter((p) => p.link && p.link !== "remap").map((p) => p.ps!)) {
+      const ps = await build(demoShader(name), false);
+      const fields = aaFragmentInputs(demoShader(name).text!).filter((f) => f.loc !== null);
+      const partner =
+        `struct O {\n  @builtin(position)\n  pos : vec4<f32>,\n${fields.map((f) => `  ${f.attrs}\n  ${f.name} : ${f.type},\n`).join("")}}\n` +
+        `@vertex\nfn main() -> O {\n  var o : O;\n  return o;\n}\n`;
+      const vs = { module: await compile(partner, `partner of ${name}`), info: parseWgsl(partner) };
+      expect(await renderPipeline(vs, "fullscreen_vs", ps, 4)).toEqual([]);
+    }
+  });
+
+  test("every shader of the set is in a pipeline check", () => {
+    const covered = new Set(DEMO_PAIRS.flatMap((p) => [p.vs, p.ps]));
+    const rest = DEMO_SHADERS.filter((s) => s.text && s.stage !== "cs" && !covered.has(s.program)).map((s) => s.program);
+    expect(rest).toEqual([]);
+  });
+
+  test("the compute shader: a pipeline over its reflected group 0", async () => {
+    for (const split of [false, true]) {
+      const cs = await build(demoShader("append_cs"), split);
+      device.pushErrorScope("validation");
+      await device.createComputePipelineAsync({
+        layout: device.createPipelineLayout({ bindGroupLayouts: [groupLayout(cs.info, 2, 0)] }),
+        compute: { module: cs.module, entryPoint: "main" },
+      });
+      expect((await device.popErrorScope())?.message).toBeUndefined();
+      expect(cs.info.bindings.map((b) => [b.binding, b.kind]).sort((a, b) => (a[0] as number) - (b[0] as number))).toEqual([
+        [0, "uniform"],
+        [15, "uniform"],
+        [32, "read-only-storage"],
+        [160, "storage"],
+        [161, "storage-texture"],
+        [176, "storage"],
+      ]);
+    }
+  });
+});
