@@ -11,13 +11,13 @@ import * as api from "./api.ts";
 import { INPUT_BLOCK, INPUT_BLOCK_BYTES } from "../../platform/input/input_block.ts";
 import { AUDIO_RING, audioRingBytes } from "../../platform/audio/audio_ring.ts";
 import { IoRequestTable, tableByteLength } from "../../platform/file/io_table.ts";
-import { RING_DATA, RingHeader } from "../../platform/graphics/wgpu_backend.ts";
 import { spamStep } from "./chatter.ts";
 import { crashStep, hangStep } from "./faults.ts";
 import { poolLine, poolStdoutLine } from "./pool_lines.ts";
 import { step, type Scenario, type Step } from "./scenario.ts";
 import { savesStep, toneStep } from "./saves/saves.ts";
 import { gpuHighStep, gpuStep } from "./gpu/steps.ts";
+import { RingWriter } from "./gpu/ring_writer.ts";
 import { ioCheckStep } from "./io/io_check.ts";
 import { ioBenchStep } from "./io/io_bench.ts";
 import { ioHighMemoryStep } from "./io/high_memory.ts";
@@ -174,7 +174,8 @@ function startIo(s: Scenario): void {
 
 function startGpu(s: Scenario): void {
   const ring = api.alloc(RING_BYTES, 64);
-  Atomics.store(api.i32(), api.wordIndex(ring) + RingHeader.HEAD, RING_DATA);
+  // The header is set before the start message: the worker reads head and tail as it starts.
+  new RingWriter(api.memory(), ring, RING_BYTES).setupHeader();
   s.ring = ring;
   s.ringSize = RING_BYTES;
   api.port.gpuStart(ring, RING_BYTES, s.inputBlock);

@@ -60,13 +60,15 @@ function benchThread(block: number): void {
     const slot = threadSlot(table, slots);
     const quarter = BENCH_BYTES / THREADS;
     for (let off = k * quarter; off < (k + 1) * quarter; off += COLD_READ) {
-      if (readOnce(table, slot, id, off, region + off, COLD_READ) !== COLD_READ) failed++;
+      const r = readOnce(table, slot, id, off, region + off, COLD_READ);
+      if (r !== COLD_READ && failed++ < 3) api.port.printLine(`[wasm] io bench: cold read at ${off} answered ${r}`);
     }
   } else if (kind === 1) {
     const slot = threadSlot(table, slots);
     const dst = api.alloc(WARM_READ, 16);
     for (let i = 0; i < WARM_READS; i++) {
-      if (readOnce(table, slot, id, warmOffset(k, i), dst, WARM_READ) !== WARM_READ) failed++;
+      const r = readOnce(table, slot, id, warmOffset(k, i), dst, WARM_READ);
+      if (r !== WARM_READ && failed++ < 3) api.port.printLine(`[wasm] io bench: warm read at ${warmOffset(k, i)} answered ${r}`);
     }
   } else {
     const dst = api.alloc(WARM_READ, 16);
