@@ -3,7 +3,9 @@
 //     engine threads, against a plain streamed fetch of the same bytes;
 // (b) warm-cache random 64 KiB reads through the request table by 4 engine threads, against
 //     Uint8Array.prototype.set of the same 64 KiB pieces.
-// Targets: (a) at least 0.8 of the plain fetch, (b) at least 0.5 of the plain copy.
+// Targets: (a) at least 0.8 of the plain fetch, (b) at least 0.5 of the plain copy. For scale, (a)
+// also shows plain fetches of the same 1 MiB ranges that the engine reads, 4 at a time: the cost of
+// the requests themselves, apart from what the request table adds.
 import { chromium, type Page } from "playwright-core";
 import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
@@ -39,7 +41,34 @@ function consoleLine(page: Page, re: RegExp, timeoutMs: number): Promise<RegExpE
   });
 }
 
-async function once(): Promise<{ fetchMBps: number } & Figures> {
+/** A streamed fetch of [0, bytes) in `lanes` lanes of `piece`-byte ranges; MB/s. */
+function plainFetch(page: Page, url: string, bytes: number, piece: number, lanes: number): Promise<number> {
+  return page.evaluate(
+    async ({ url, bytes, piece, lanes }) => {
+      let next = 0;
+      let got = 0;
+      const t0 = performance.now();
+      const lane = async () => {
+        for (let off = next; off < bytes; off = next) {
+          next += piece;
+          const res = await fetch(url, { cache: "no-store", headers: { Range: `bytes=${off}-${Math.min(bytes, off + piece) - 1}` } });
+          const reader = res.body!.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            got += value.length;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: lanes }, lane));
+      if (got !== bytes) throw new Error(`the plain fetch got ${got} of ${bytes} bytes`);
+      return bytes / 1048576 / ((performance.now() - t0) / 1000);
+    },
+    { url, bytes, piece, lanes },
+  );
+}
+
+async function once(): Promise<{ fetchMBps: number; rangesMBps: number } & Figures> {
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
@@ -47,23 +76,10 @@ async function once(): Promise<{ fetchMBps: number } & Figures> {
     await page.goto(`${host.url}harness.html?args=-standin-io-bench`);
     const go = Number((await ready)[1]);
     const url = "/data/" + BIG_FILE.split("/").map(encodeURIComponent).join("/") + "?v=" + encodeURIComponent(DEMO_VERSION);
-    // The baseline first, while the engine waits: one streamed fetch of the same 256 MiB.
-    const plain = await page.evaluate(
-      async ({ url, bytes }) => {
-        const t0 = performance.now();
-        const res = await fetch(url, { cache: "no-store", headers: { Range: `bytes=0-${bytes - 1}` } });
-        const reader = res.body!.getReader();
-        let n = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          n += value.length;
-        }
-        return { ms: performance.now() - t0, n };
-      },
-      { url, bytes: BYTES },
-    );
-    if (plain.n !== BYTES) throw new Error(`the plain fetch got ${plain.n} bytes`);
+    // The baselines first, while the engine waits: one streamed fetch of the same 256 MiB, then
+    // the same bytes in the engine's 1 MiB ranges, 4 at a time.
+    const fetchMBps = await plainFetch(page, url, BYTES, BYTES, 1);
+    const rangesMBps = await plainFetch(page, url, BYTES, 1048576, 4);
     const figures = page.evaluate(
       () =>
         new Promise<Figures>((resolveFigures) => {
@@ -82,7 +98,7 @@ async function once(): Promise<{ fetchMBps: number } & Figures> {
       Atomics.notify(words, Math.floor(goAddr / 4));
     }, go);
     const f = await Promise.race([figures, new Promise<never>((_, rej) => setTimeout(() => rej(new Error("no bench figures in 120 s")), 120_000))]);
-    return { fetchMBps: BYTES / 1048576 / (plain.ms / 1000), ...f };
+    return { fetchMBps, rangesMBps, ...f };
   } finally {
     await context.close();
   }
@@ -95,6 +111,7 @@ try {
   for (let i = 0; i < RUNS; i++) runs.push(await once());
   const bad = runs.filter((r) => r.failed > 0 || r.mismatch).length;
   const fetchMBps = median(runs.map((r) => r.fetchMBps));
+  const rangesMBps = median(runs.map((r) => r.rangesMBps));
   const cold = median(runs.map((r) => r.coldMBps));
   const warm = median(runs.map((r) => r.warmMBps));
   const copy = median(runs.map((r) => r.copyMBps));
@@ -102,6 +119,7 @@ try {
   console.log(`  (a) cold sequential 256 MiB through the request table  ${cold.toFixed(0)} MB/s`);
   console.log(`      plain streamed fetch of the same bytes             ${fetchMBps.toFixed(0)} MB/s`);
   console.log(`      ratio                                              ${(cold / fetchMBps).toFixed(2)} (target >= 0.8)`);
+  console.log(`      plain fetches of its 1 MiB ranges, 4 at a time     ${rangesMBps.toFixed(0)} MB/s (ratio ${(cold / rangesMBps).toFixed(2)})`);
   console.log(`  (b) warm random 64 KiB reads through the request table ${warm.toFixed(0)} MB/s`);
   console.log(`      Uint8Array.prototype.set of the same pieces        ${copy.toFixed(0)} MB/s`);
   console.log(`      ratio                                              ${(warm / copy).toFixed(2)} (target >= 0.5)`);

@@ -21,7 +21,9 @@ import {
   shadersReady,
   shaderSourcesReady,
 } from "./shader_set.ts";
-import { objs, setShaderDir } from "./state.ts";
+import { createShader } from "./resources.ts";
+import { objs, setShaderDir, u32 } from "./state.ts";
+import { useEngineMemory } from "./test_dawn.ts";
 
 const DIR = "http://host.test/shaders";
 const enc = new TextEncoder();
@@ -174,6 +176,13 @@ describe("index", () => {
     await fetchShaderSource(rec);
     expect(server.asked).toEqual(["index.json", `${hex(3)}.wgsl`]);
     expect(rec.fetched).toEqual({ text: "fn f() {}", consts: null, data: null });
+  });
+
+  test("refused pack names are logged a bounded number of times", async () => {
+    index({ _packs: Object.fromEntries(Array.from({ length: 20 }, (_, k) => [k, { file: "../x" }])) });
+    await shaderIndexReady();
+    expect(lines.filter((l) => l.includes("refused"))).toHaveLength(9);
+    expect(lines.at(-1)).toBe("[wgpu] shader packs: 12 more file names refused; using the default names");
   });
 
   test.each([
@@ -402,6 +411,19 @@ describe("failures of single files", () => {
 });
 
 describe("queue and draw wait", () => {
+  test("CREATE_SHADER queues the new record's fetch", async () => {
+    await useEngineMemory(1);
+    index({ "0000000100000abc": { ok: true } });
+    server.on("0000000100000abc.wgsl", { status: 200, body: "fn created() {}" });
+    const id = nextId++;
+    u32.set([id, 1, 0xabc, 0x1, 0], 16);
+    createShader(16, 5);
+    const rec = objs.get(id) as FetchingShader;
+    expect(rec.fetchP).toBeDefined();
+    await rec.fetchP;
+    expect(rec.fetched!.text).toBe("fn created() {}");
+  });
+
   test("20 shaders created at once: 16 fetches run, the rest follow; a draw needing the 20th starts it at once", async () => {
     setOptions(readOptions(new URLSearchParams("nopack=1")));
     const entries: Record<string, object> = {};

@@ -227,8 +227,12 @@ export function packFileName(k: number): string {
   return packFiles.get(k) ?? `pack${k}.bin`;
 }
 
+/** Refused pack names logged one by one; the rest are counted in one line. */
+const PACK_NAME_LINES = 8;
+
 function readPackNames(packsField: unknown): void {
   if (!isObject(packsField)) return;
+  let refused = 0;
   for (const [key, v] of Object.entries(packsField)) {
     const k = Number(key);
     if (!Number.isSafeInteger(k) || k < 0 || String(k) !== key) continue;
@@ -237,10 +241,11 @@ function readPackNames(packsField: unknown): void {
     // (no separator, no "." or "..") is taken.
     if (typeof file === "string" && PACK_FILE.test(file) && !/^\.+$/.test(file)) {
       packFiles.set(k, file);
-    } else {
+    } else if (++refused <= PACK_NAME_LINES) {
       logLine(`shader pack ${k}: file name ${escapeControls(JSON.stringify(file) ?? String(file)).slice(0, 120)} refused; using pack${k}.bin`);
     }
   }
+  if (refused > PACK_NAME_LINES) logLine(`shader packs: ${refused - PACK_NAME_LINES} more file names refused; using the default names`);
 }
 
 async function loadIndex(): Promise<void> {

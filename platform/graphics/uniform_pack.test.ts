@@ -127,6 +127,8 @@ describe("packing long adversarial texts", () => {
     ["thousands of declarations on one line", fill("@group(0u) @binding(1u) var<uniform> a : T; ")],
     ["thousands of distinct buffers", Array.from({ length: 6000 }, (_, i) => cb(0, i % 14, `T${i}`, `c${i}`)).join("") + fill("c1 + ")],
     ["unclosed structs", fill("struct T { tint_symbol : array<") + cb(0, 0, "T")],
+    ["many structs without arrays", Array.from({ length: 4000 }, (_, i) => `struct T${i} { a : f32, }\n${cb(0, 1, `T${i}`, `c${i}`)}`).join("") + fill(" ")],
+    ["one large struct declared thousands of times", `struct T {${fill(" ")}}\n` + Array.from({ length: 4000 }, (_, i) => cb(0, 1, "T", `c${i}`)).join("")],
     ["arrays without a size", "struct T {" + fill("array<vec4<f32>") + "}\n" + cb(0, 0, "T")],
   ])("%s finish in linear time", (_name, text) => {
     const t0 = performance.now();

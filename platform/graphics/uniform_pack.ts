@@ -62,16 +62,18 @@ export const SPLIT_MIN_BYTES = 512;
 /** Bytes of a constant buffer struct: 16 per vector of the first array in its body. */
 function structBytes(text: string, body: readonly [number, number] | undefined): number {
   if (!body) return 16;
-  const at = text.indexOf("array<", body[0]);
-  if (at < 0 || at >= body[1]) return 16;
+  // Searched within the body only: bodies do not overlap, so all searches together read the text once.
+  const inner = text.slice(body[0], body[1]);
+  const at = inner.indexOf("array<");
+  if (at < 0) return 16;
   // The array's size follows the comma at the array's own angle-bracket depth.
   let depth = 0;
-  for (let i = at + 5; i < body[1]; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = at + 5; i < inner.length; i++) {
+    const c = inner.charCodeAt(i);
     if (c === 60) depth++;
     else if (c === 62 && --depth === 0) return 16;
     else if (c === 44 && depth === 1) {
-      const m = /^\s*(\d{1,7})u?\s*>/.exec(text.slice(i + 1, Math.min(body[1], i + 32)));
+      const m = /^\s*(\d{1,7})u?\s*>/.exec(inner.slice(i + 1, i + 32));
       return m ? Number(m[1]) * 16 : 16;
     }
   }
@@ -134,11 +136,16 @@ export function originalPackUniforms(text: string): Packed {
   const members: PackMember[] = [];
   const cuts: [number, number][] = [];
   let bodies: Map<string, [number, number]> | null = null;
+  const sizes = new Map<string, number>();
   let group = 0;
   for (const d of scanDeclarations(text)) {
     if (d.space !== "uniform" || d.binding === CONSTANT_TABLE_BINDING || !isOneWord(d.type)) continue;
     bodies ??= structBodies(text);
-    const size = structBytes(text, bodies.get(d.type));
+    let size = sizes.get(d.type);
+    if (size === undefined) {
+      size = structBytes(text, bodies.get(d.type));
+      sizes.set(d.type, size);
+    }
     members.push({ binding: d.binding, name: d.name, type: d.type, size, offset: 0 });
     cuts.push([d.start, d.end]);
     group = d.group;

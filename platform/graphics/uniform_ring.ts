@@ -5,8 +5,11 @@
 // write per dirty chunk at the next flush, before that flush's submit: every command recorded in
 // the encoder reads the bytes written for it.
 //
-// This module holds the allocator and the mirror; the per-draw constant copy builds on it.
+// This module holds the allocator and the mirror; the per-draw constant copy (constant_copies.ts)
+// builds on it.
 
+import { flush } from "./encoder.ts";
+import { logOnce } from "./log.ts";
 import { opts } from "./options.ts";
 import { device } from "./state.ts";
 
@@ -17,6 +20,12 @@ export const UBO_WINDOW = 65536;
 /** Allocations are rounded up to this (the uniform offset alignment). */
 const GRANULE = 256;
 const FIRST_MIRROR = 262144;
+/**
+ * Chunk indexes the ring may reach. Each costs RING_CHUNK x frame slots of GPU memory for the
+ * worker's life (24 MiB with 3 slots), so a runaway frame must not add them without bound: at the
+ * cap the frame's work is submitted and the slot is reused from chunk 0 as a new ring frame.
+ */
+export const RING_CHUNKS_MAX = 8;
 
 /** Frame slots in flight: the option `slots` (a whole number 1..8, else 3). */
 export function frameSlots(): number {
@@ -83,8 +92,12 @@ export function uniformAlloc(size: number): number {
   const list = (ubo.slots[ubo.slot] ??= []);
   let rec = list[ubo.chunk];
   if (rec && ubo.off + size + UBO_WINDOW > RING_CHUNK) {
-    ubo.chunk++;
-    ubo.off = 0;
+    if (ubo.chunk + 1 >= RING_CHUNKS_MAX) {
+      ringFull();
+    } else {
+      ubo.chunk++;
+      ubo.off = 0;
+    }
     rec = list[ubo.chunk];
   }
   if (!rec) {
@@ -117,8 +130,25 @@ export function stageReserve(chunk: UniformChunk, off: number, n: number): Uint8
   return mirror;
 }
 
+/**
+ * The slot's last chunk index is full. The flush writes the mirrors and submits every command that
+ * reads them; queue writes after that submit run after it on the queue, so chunk 0 of this slot
+ * may be written again. The ring frame advances: copies made before the flush lie in regions that
+ * are now rewritten and must not be reused by a later draw of this frame.
+ */
+function ringFull(): void {
+  logOnce("uniform ring full", `uniform ring full: ${RING_CHUNKS_MAX} chunks of ${RING_CHUNK} bytes used in one frame; work submitted, slot reused`);
+  flush("uniform ring full");
+  ubo.chunk = 0;
+  ubo.off = 0;
+  ubo.frame++;
+  ringFullCount++;
+}
+/** Times the ring reached its cap within a frame. */
+export let ringFullCount = 0;
+
 /** Writes every dirty range with one queue write per chunk (the flush calls this first). */
-export function writeDirtyChunks(): void {
+export function flushUniforms(): void {
   if (dirtyChunks.size === 0) return;
   for (const c of dirtyChunks) {
     const mirror = c.stage!;
@@ -129,6 +159,9 @@ export function writeDirtyChunks(): void {
   }
   dirtyChunks.clear();
 }
+
+/** The spine's name for `flushUniforms`. */
+export const writeDirtyChunks = flushUniforms;
 
 /**
  * Turns to the next frame slot (the present calls this after the frame's flush, and then waits for

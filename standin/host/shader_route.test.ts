@@ -172,7 +172,7 @@ describe("the worker's fetch against the host", () => {
     expect(asked.at(-1)).toBe(`${recs[19].hash}.wgsl`);
     await draw;
     expect(recs[19].fetched!.text).toBe(demoShader(programs[19]).text);
-    await Promise.all(recs.map(fetchShaderSource));
+    while (recs.some((r) => r.fetched === undefined)) await Promise.all(recs.filter((r) => r.fetchP).map((r) => r.fetchP));
     expect(maxInFlight).toBe(17);
     expect(asked.filter((f) => f === `${recs[19].hash}.wgsl`)).toHaveLength(1);
     expect(recs.every((r, i) => r.fetched!.text === demoShader(programs[i]).text)).toBe(true);

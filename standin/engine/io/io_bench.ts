@@ -38,10 +38,10 @@ const B = {
 /** Deterministic offsets of the random reads of thread `k` (the copy baseline uses the same). */
 function warmOffset(k: number, i: number): number {
   let x = Math.imul(k * WARM_READS + i + 1, 0x9e3779b1) >>> 0;
-  x ^= x >>> 15;
+  x = (x ^ (x >>> 15)) >>> 0;
   x = Math.imul(x, 0x85ebca77) >>> 0;
   x ^= x >>> 13;
-  return x % (BENCH_BYTES - WARM_READ);
+  return (x >>> 0) % (BENCH_BYTES - WARM_READ);
 }
 
 const benchEntry = api.defineEntry("io bench thread", (block) => benchThread(block));
@@ -61,14 +61,14 @@ function benchThread(block: number): void {
     const quarter = BENCH_BYTES / THREADS;
     for (let off = k * quarter; off < (k + 1) * quarter; off += COLD_READ) {
       const r = readOnce(table, slot, id, off, region + off, COLD_READ);
-      if (r !== COLD_READ && failed++ < 3) api.port.printLine(`[wasm] io bench: cold read at ${off} answered ${r}`);
+      if (r !== COLD_READ && failed++ < 3) api.port.printLine(`[wasm] io bench: read at ${off} answered ${r}`);
     }
   } else if (kind === 1) {
     const slot = threadSlot(table, slots);
     const dst = api.alloc(WARM_READ, 16);
     for (let i = 0; i < WARM_READS; i++) {
       const r = readOnce(table, slot, id, warmOffset(k, i), dst, WARM_READ);
-      if (r !== WARM_READ && failed++ < 3) api.port.printLine(`[wasm] io bench: warm read at ${warmOffset(k, i)} answered ${r}`);
+      if (r !== WARM_READ && failed++ < 3) api.port.printLine(`[wasm] io bench: read at ${warmOffset(k, i)} answered ${r}`);
     }
   } else {
     const dst = api.alloc(WARM_READ, 16);

@@ -1,0 +1,90 @@
+// What the present reads of, and calls into, concerns that other modules carry: the draw path's
+// per-frame counters, the pipeline and bind-group counts of the statistics lines, and the entry
+// points of the recipe store, the screenshots and the frame-timing diagnostics. Each entry's body
+// is the absent feature's honest answer (nothing to save, nothing compiling, no trace); the
+// module that brings the feature replaces the body with a call into itself.
+
+/**
+ * Counters that the draw path raises and the present reads (and partly resets). Numbers and one
+ * text, updated in place: the draw path must not allocate per draw.
+ */
+export const frameCounters = {
+  /** Draws skipped because their pipeline was still compiling, since start. */
+  pendingSkips: 0,
+  /** Draws clamped to their buffers, since start. */
+  clampedDraws: 0,
+  /** DRAW commands since the last present, run or skipped (the present stores and zeroes it). */
+  dbgFrameDraw: 0,
+  /** The last draw run under a draw limit, as the draw-isolation panel shows it. */
+  dbgLastLabel: "",
+};
+
+/** Render pipelines whose asynchronous compilation is running (the pipeline cache's count). */
+export function pipelinesCompiling(): number {
+  return 0;
+}
+
+/** Pipelines compiled ahead of use, and those of them that a draw has used since. */
+export function compiledAhead(): { made: number; used: number } {
+  return AHEAD_NONE;
+}
+const AHEAD_NONE = { made: 0, used: 0 };
+
+/** Bind groups created since start, the bind-group cache's size and its evictions since start. */
+export function bindGroupCounts(): { created: number; cached: number; evicted: number } {
+  return GROUPS_NONE;
+}
+const GROUPS_NONE = { created: 0, cached: 0, evicted: 0 };
+
+/** Starts saving this run's new pipeline recipes in the background; never rejects. */
+export function saveRecipesInBackground(): void {
+  // the recipe store saves nothing while no recipe is recorded
+}
+
+/**
+ * The render-target diagnostics and the periodic screenshot of a present whose texture exists: a
+ * promise when they must wait (a readback), else null. A promise-returning body must not hold the
+ * canvas texture across its wait; the present submits before it awaits one.
+ */
+export function frameDiagnostics(_id: number, _texture: unknown): Promise<void> | null {
+  return null;
+}
+
+/** Milliseconds that local block-compression decoding spent so far (0 without the decoder). */
+export function decodeMsTotal(): number {
+  return 0;
+}
+
+/** A frame-timing record of the trace, or null while the trace is off. */
+export interface FrameTrace {
+  t: number;
+  idle: number;
+  shader: number;
+  module: number;
+  upload: number;
+  submit: number;
+  decode: number;
+  pacer: number;
+  slot: number;
+  at: number;
+}
+
+/** Starts the frame's timing record when the frame-timing trace is on; null while it is off. */
+export function startFrameTrace(): FrameTrace | null {
+  return null;
+}
+
+/** Hands a finished timing record to the trace. */
+export function finishFrameTrace(_record: FrameTrace): void {
+  // no trace runs
+}
+
+/** The view-work probe of the `viewdiag` option, told of every present. */
+export function viewWorkProbe(_now: number): void {
+  // no probe is loaded
+}
+
+/** The "stream hitch: " line of the `streamdiag` option, for a frame over the spike bound. */
+export function streamHitch(_frameMs: number): void {
+  // no stream diagnostics run
+}
