@@ -83,3 +83,18 @@ describe("a manifest that fails at start-up", () => {
     expect(u.lines).toContain("[io] game data manifest arrived: 1 files");
   });
 });
+
+describe("failed-read lines", () => {
+  it("come at most 50 per 10 s, and the next window tells how many were left out", async () => {
+    const { logReadFailure, resetLogBounds } = await import("./io_log.ts");
+    const lines: string[] = [];
+    let now = 0;
+    setIoEnv({ console: (t) => lines.push(t), now: () => now });
+    resetLogBounds();
+    for (let i = 0; i < 80; i++) logReadFailure("x " + i);
+    expect(lines).toHaveLength(50);
+    now = 10_000;
+    logReadFailure("another kind");
+    expect(lines.slice(50)).toEqual(["[io] 30 more failed reads were not logged", "[io] read failed: another kind"]);
+  });
+});

@@ -2,9 +2,16 @@
 import { escapeControls } from "../log_text.ts";
 import { io } from "./io_state.ts";
 
-/** Lines on failed reads after which they stop: the engine repeats a failed read without end. */
-export const READ_FAIL_LINES = 200;
-let readFailLines = 0;
+/**
+ * Failed-read lines per window: the engine repeats a failed read without end, so a failure that
+ * lasts (a missing manifest, a host that is down) would flood the log; later failures of another
+ * kind must still show, so the bound is per window rather than for the worker's life.
+ */
+export const READ_FAIL_WINDOW_MS = 10_000;
+export const READ_FAIL_LINES = 50;
+let windowStart = -Infinity;
+let windowLines = 0;
+let dropped = 0;
 
 /** One line of the worker; texts from outside (manifest paths, errors) have their controls escaped. */
 export function log(text: string): void {
@@ -13,15 +20,26 @@ export function log(text: string): void {
   if (io.remoteLog) io.env.postLog(line);
 }
 
-/** The line of a request answered -1, bounded in number. */
+/** The line of a request answered -1, at most READ_FAIL_LINES per window. */
 export function logReadFailure(message: string): void {
-  if (readFailLines > READ_FAIL_LINES) return;
-  readFailLines++;
-  if (readFailLines > READ_FAIL_LINES) log("[io] more reads failed; further failures are not logged");
-  else log("[io] read failed: " + message);
+  const now = io.env.now();
+  if (now - windowStart >= READ_FAIL_WINDOW_MS) {
+    windowStart = now;
+    windowLines = 0;
+    if (dropped > 0) log(`[io] ${dropped} more failed reads were not logged`);
+    dropped = 0;
+  }
+  if (windowLines >= READ_FAIL_LINES) {
+    dropped++;
+    return;
+  }
+  windowLines++;
+  log("[io] read failed: " + message);
 }
 
 /** For tests: lets the bounded lines flow again. */
 export function resetLogBounds(): void {
-  readFailLines = 0;
+  windowStart = -Infinity;
+  windowLines = 0;
+  dropped = 0;
 }

@@ -3,9 +3,11 @@
 // the message handler; the algorithms live in the modules it imports.
 import { PROGRESS_CHANNEL, SessionChannel } from "../channels.ts";
 import type { IoInitMessage } from "../loader_options.ts";
+import { errorMessage } from "../log_text.ts";
 import { workerScope } from "../worker_scope.ts";
 import { closeStore } from "./block_store.ts";
 import { init, start, type IoStartMessage } from "./io_init.ts";
+import { log } from "./io_log.ts";
 import { io, setIoEnv } from "./io_state.ts";
 import { handleUserdataDelete, handleUserdataPut, handleUserdataUnrestored, type UserdataPut, type UserdataUnrestored } from "./userdata_writes.ts";
 
@@ -50,7 +52,13 @@ function onMessage(e: MessageEvent): void {
   void start(msg as unknown as IoStartMessage);
 }
 
-scope.onmessage = onMessage;
+scope.onmessage = (e) => {
+  try {
+    onMessage(e);
+  } catch (err) {
+    log("[io] message not handled: " + errorMessage(err));
+  }
+};
 
 // The page posts "close" when it is hidden, so the store's files are free for a reload.
 const gameIo = new BroadcastChannel("game-io");

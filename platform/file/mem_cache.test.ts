@@ -1,7 +1,7 @@
 // The memory cache: one fetch per block however many readers, a byte bound, and least recently
 // used blocks going first.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { isFileBytes } from "./testing/data_server.ts";
+import { isFileBytes, testBytes } from "./testing/data_server.ts";
 import { startIo, type IoUnderTest } from "./testing/io_harness.ts";
 import { io, KEY_SPAN, MBS } from "./io_state.ts";
 import { getMemBlock, memCacheInfo, readWithoutStore, resetMemCache, RUN_BLOCKS } from "./mem_cache.ts";
@@ -101,5 +101,26 @@ describe("the memory cache", () => {
     await expect(getMemBlock(1, 0)).rejects.toThrow("HTTP 404 for other.bin");
     expect(memCacheInfo()).toMatchObject({ blocks: 0, inflight: 0 });
     expect(isFileBytes(await getMemBlock(1, 0), 2, 0)).toBe(true);
+  });
+
+  it("keeps the complete blocks of a run cut mid-way and fetches only the rest again", async () => {
+    io.maxMemBytes = 64 * MBS;
+    u.server.script("long.bin", (req, res) => {
+      const [a, b] = /bytes=(\d+)-(\d+)/.exec(req.headers.range!)!.slice(1).map(Number);
+      res.writeHead(206, { "Content-Range": `bytes ${a}-${b}/${20 * MBS}`, "Content-Length": String(b - a + 1) });
+      res.write(testBytes(3, a, MBS + MBS / 2), () => res.destroy());
+    });
+    await expect(readWithoutStore(2, 0, 4 * MBS, 65536)).rejects.toThrow("broke off");
+    expect(memCacheInfo()).toMatchObject({ keys: [2 * KEY_SPAN], inflight: 0 });
+    const before = u.server.requests.filter((r) => r.path === "long.bin").length;
+    expect(await readWithoutStore(2, 0, 4 * MBS, 65536)).toBe(4 * MBS);
+    expect(u.server.requests.filter((r) => r.path === "long.bin").slice(before).map((r) => r.range)).toEqual([`bytes=${MBS}-${4 * MBS - 1}`]);
+  });
+
+  it("refuses a block that starts past a file shortened meanwhile", async () => {
+    const saved = io.files[1].size;
+    io.files[1].size = MBS - 10;
+    await expect(getMemBlock(1, 1)).rejects.toThrow("other.bin: block 1 starts past the end of the file (262134 bytes)");
+    io.files[1].size = saved;
   });
 });

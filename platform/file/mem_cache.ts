@@ -36,10 +36,7 @@ export function getMemBlock(id: number, block: number): Promise<Uint8Array> {
   const hit = cachedBlock(id, block);
   if (hit !== undefined) return Promise.resolve(hit);
   const key = id * KEY_SPAN + block;
-  const p = inflight.get(key);
-  if (p !== undefined) return p;
-  fetchMemRun(id, block, block);
-  return inflight.get(key)!;
+  return inflight.get(key) ?? fetchMemRun(id, block, block);
 }
 
 /**
@@ -73,12 +70,14 @@ interface PendingBlock {
 
 /**
  * Fetches blocks [first, last] of file `id`, none of them cached or on its way, with one range
- * request, registering each under its key until it settles, so other readers join it.
+ * request, registering each under its key until it settles, so other readers join it. Returns the
+ * promise of the first block.
  */
-function fetchMemRun(id: number, first: number, last: number): void {
+function fetchMemRun(id: number, first: number, last: number): Promise<Uint8Array> {
   const size = io.files[id].size;
   const start = first * MBS;
   const blocks: PendingBlock[] = [];
+  let firstBlock: Promise<Uint8Array> | null = null;
   for (let b = first; b <= last; b++) {
     const key = id * KEY_SPAN + b;
     const length = Math.min(MBS, size - b * MBS);
@@ -87,8 +86,11 @@ function fetchMemRun(id: number, first: number, last: number): void {
       pending.resolve = resolve;
       pending.reject = reject;
     });
+    // A reader may never come for a later block of a failed run: its rejection is no stray error.
+    p.catch(() => {});
     inflight.set(key, p);
     blocks.push(pending);
+    firstBlock ??= p;
   }
   const settle = (blk: PendingBlock, bytes: Uint8Array) => {
     blk.settled = true;
@@ -103,7 +105,7 @@ function fetchMemRun(id: number, first: number, last: number): void {
       inflight.delete(blk.key);
       blk.reject(e);
     }
-    return;
+    return firstBlock!;
   }
   const endByte = Math.min(size, (last + 1) * MBS) - 1;
   const onChunk = (bytes: Uint8Array, pos: number) => {
@@ -135,6 +137,7 @@ function fetchMemRun(id: number, first: number, last: number): void {
       }
     },
   );
+  return firstBlock!;
 }
 
 function insert(key: number, bytes: Uint8Array): void {
@@ -188,8 +191,7 @@ export async function readWithoutStore(id: number, off: number, len: number, dst
     let data = cachedBlock(id, block);
     if (data === undefined) {
       const key = id * KEY_SPAN + block;
-      if (!inflight.has(key)) fetchMemRun(id, block, runEnd(id, block, Math.floor((off + len - 1) / MBS)));
-      data = await inflight.get(key)!;
+      data = await (inflight.get(key) ?? fetchMemRun(id, block, runEnd(id, block, Math.floor((off + len - 1) / MBS))));
     }
     // The memory may have grown during the wait.
     views();

@@ -12,7 +12,7 @@
 // place: these commands run between nearly all draws and allocate nothing in steady state.
 import { endPass } from "./encoder.ts";
 import { logOnce } from "./log.ts";
-import { opts } from "./options.ts";
+import { opts, type GpuOptions } from "./options.ts";
 import { notHandledYet } from "./pending.ts";
 import { setBoundShaderIds } from "./shader_set.ts";
 import { f32, u32 } from "./state.ts";
@@ -206,6 +206,22 @@ export function takeRenderTargetState(): { enabled: boolean; sets: number; skipp
   return out;
 }
 
+// ---- the switches the commands read ----------------------------------------------------------------
+
+// The options object is a bag of some sixty names, slow to read per command; the few switches
+// read here are copied whenever the options object is replaced (once at load, and by tests).
+let seenOpts: GpuOptions | null = null;
+let renderopt = true;
+let rtstate = false;
+let lagprofile = false;
+
+function readSwitches(): void {
+  seenOpts = opts;
+  renderopt = opts.renderopt;
+  rtstate = opts.rtstate;
+  lagprofile = opts.lagprofile;
+}
+
 // ---- what the pipeline key sees ---------------------------------------------------------------
 
 /**
@@ -300,7 +316,8 @@ export function setCBuffers(p: number): void {
   const start = u32[p + 1];
   const n = entriesInSlots(start, u32[p + 2], CB_SLOTS);
   const slots = S.cb[stage];
-  let changed = !opts.renderopt;
+  if (opts !== seenOpts) readSwitches();
+  let changed = !renderopt;
   for (let i = 0, q = p + 3; i < n; i++, q += 3) {
     const slot = slots[start + i];
     const buf = u32[q];
@@ -334,8 +351,9 @@ function storeIds(table: Uint32Array, start: number, count: number, q: number): 
 export function setSrvs(p: number): void {
   const stage = u32[p];
   if (!stageOk(stage, "SET_SRVS")) return;
+  if (opts !== seenOpts) readSwitches();
   const changed = storeIds(S.srv[stage], u32[p + 1], u32[p + 2], p + 3);
-  if (changed || !opts.renderopt) {
+  if (changed || !renderopt) {
     bindEpoch[stage]++;
     srvEpoch[stage]++;
   }
@@ -345,8 +363,9 @@ export function setSrvs(p: number): void {
 export function setSamplers(p: number): void {
   const stage = u32[p];
   if (!stageOk(stage, "SET_SAMPLERS")) return;
+  if (opts !== seenOpts) readSwitches();
   const changed = storeIds(S.smp[stage], u32[p + 1], u32[p + 2], p + 3);
-  if (changed || !opts.renderopt) bindEpoch[stage]++;
+  if (changed || !renderopt) bindEpoch[stage]++;
 }
 
 /** Whether the 37 payload words at p equal the bound targets. */
@@ -367,9 +386,10 @@ function sameTargets(p: number): boolean {
  * finds the rebuilt key equal and keeps its pass. With `rtstate` an identical command does nothing.
  */
 export function setRenderTargets(p: number): void {
-  if (opts.lagprofile) rtStateSets++;
-  if (opts.rtstate && sameTargets(p)) {
-    if (opts.lagprofile) rtStateSkipped++;
+  if (opts !== seenOpts) readSwitches();
+  if (lagprofile) rtStateSets++;
+  if (rtstate && sameTargets(p)) {
+    if (lagprofile) rtStateSkipped++;
     return;
   }
   rtEpoch++;

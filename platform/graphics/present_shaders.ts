@@ -14,16 +14,18 @@ fn vs(@builtin(vertex_index) i: u32) -> @builtin(position) vec4<f32> {
 
 /**
  * The pixel a fragment reads around: q clamped per axis to [1, size - 2], so the outermost rows
- * and columns take the values of their inner neighbours. Every load is clamped into the texture
- * as well, which changes nothing from 3 texels up and keeps tiny back buffers in bounds.
+ * and columns take the values of their inner neighbours and every load of the 3 x 3
+ * neighbourhood lies inside a back buffer of 3 texels or more. (Below that a load may fall
+ * outside, where WebGPU's robust access gives some texel or zero: never a fault.) The loads are
+ * not clamped again: on a software rasteriser that costs a sixth of the pass.
  */
 const NEIGHBOURHOOD = /* wgsl */ `
 fn centre(frag: vec4<f32>, s: vec2<i32>) -> vec2<i32> {
   return clamp(vec2<i32>(frag.xy), vec2<i32>(1, 1), max(s - vec2<i32>(2, 2), vec2<i32>(1, 1)));
 }
 
-fn ld(t: texture_2d<f32>, c: vec2<i32>, s: vec2<i32>) -> vec4<f32> {
-  return textureLoad(t, clamp(c, vec2<i32>(0, 0), s - vec2<i32>(1, 1)), 0);
+fn ld(t: texture_2d<f32>, c: vec2<i32>) -> vec4<f32> {
+  return textureLoad(t, c, 0);
 }
 
 fn luma(c: vec3<f32>) -> f32 {
@@ -83,15 +85,15 @@ struct Targets {
 fn fs(@builtin(position) frag: vec4<f32>) -> Targets {
   let s = vec2<i32>(textureDimensions(current, 0));
   let p = centre(frag, s);
-  let a = ld(current, p + vec2<i32>(-1, -1), s).rgb;
-  let b = ld(current, p + vec2<i32>(0, -1), s).rgb;
-  let c = ld(current, p + vec2<i32>(1, -1), s).rgb;
-  let d = ld(current, p + vec2<i32>(-1, 0), s).rgb;
-  let e = ld(current, p, s).rgb;
-  let f = ld(current, p + vec2<i32>(1, 0), s).rgb;
-  let g = ld(current, p + vec2<i32>(-1, 1), s).rgb;
-  let h = ld(current, p + vec2<i32>(0, 1), s).rgb;
-  let i = ld(current, p + vec2<i32>(1, 1), s).rgb;
+  let a = ld(current, p + vec2<i32>(-1, -1)).rgb;
+  let b = ld(current, p + vec2<i32>(0, -1)).rgb;
+  let c = ld(current, p + vec2<i32>(1, -1)).rgb;
+  let d = ld(current, p + vec2<i32>(-1, 0)).rgb;
+  let e = ld(current, p).rgb;
+  let f = ld(current, p + vec2<i32>(1, 0)).rgb;
+  let g = ld(current, p + vec2<i32>(-1, 1)).rgb;
+  let h = ld(current, p + vec2<i32>(0, 1)).rgb;
+  let i = ld(current, p + vec2<i32>(1, 1)).rgb;
 
   let ya = toYCoCg(a);
   let yb = toYCoCg(b);
@@ -139,11 +141,11 @@ ${NEIGHBOURHOOD}
 fn fs(@builtin(position) frag: vec4<f32>) -> @location(0) vec4<f32> {
   let s = vec2<i32>(textureDimensions(current, 0));
   let p = centre(frag, s);
-  let b = ld(current, p + vec2<i32>(0, -1), s);
-  let d = ld(current, p + vec2<i32>(-1, 0), s);
-  let e = ld(current, p, s);
-  let f = ld(current, p + vec2<i32>(1, 0), s);
-  let h = ld(current, p + vec2<i32>(0, 1), s);
+  let b = ld(current, p + vec2<i32>(0, -1));
+  let d = ld(current, p + vec2<i32>(-1, 0));
+  let e = ld(current, p);
+  let f = ld(current, p + vec2<i32>(1, 0));
+  let h = ld(current, p + vec2<i32>(0, 1));
   let w = casWeight(b.rgb, d.rgb, f.rgb, h.rgb, STRENGTH * 0.35, -0.20);
   return clamp((e + (b + d + f + h) * w) / (1.0 + 4.0 * w), vec4<f32>(0.0), vec4<f32>(1.0));
 }

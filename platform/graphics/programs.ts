@@ -133,7 +133,7 @@ export function makeShaderModData(words: Uint32Array): ShaderModData {
   const d = requireDevice();
   const size = Math.max(4, words.byteLength);
   const buffer = d.createBuffer({ label: "Read-only shader mod data", size, usage: GPUBufferUsage.STORAGE | GPUBufferUsage.COPY_DST });
-  if (words.byteLength > 0) d.queue.writeBuffer(buffer, 0, words);
+  if (words.byteLength > 0) d.queue.writeBuffer(buffer, 0, words as Uint32Array<ArrayBuffer>);
   const bg = d.createBindGroup({ label: "shader mod data", layout: shaderModDataBgl(), entries: [{ binding: 0, resource: { buffer } }] });
   return { buffer, bg };
 }

@@ -17,11 +17,11 @@ import { poolLine, poolStdoutLine } from "./pool_lines.ts";
 import { step, type Scenario, type Step } from "./scenario.ts";
 import { savesStep, toneStep } from "./saves/saves.ts";
 import { gpuHighStep, gpuStep } from "./gpu/steps.ts";
+import { sceneInputStep, sceneStep } from "./scene/scene.ts";
 import { RingWriter } from "./gpu/ring_writer.ts";
 import { ioCheckStep } from "./io/io_check.ts";
 import { ioBenchStep } from "./io/io_bench.ts";
 import { ioHighMemoryStep } from "./io/high_memory.ts";
-import { inputReaderStep } from "./input/input_reader.ts";
 
 export type { Scenario, Step };
 
@@ -52,6 +52,7 @@ export const STEPS: readonly Step[] = [
   gpuHighStep,
   step("command ring", startGpu),
   gpuStep,
+  sceneStep,
   line("created D3D11 device on the stand-in adapter (feature level 11_0)"),
   poolLine("ShaderLibrary::Init: stand-in shader set"),
   step("text", () => api.stdoutLine("LOAD_EXTRA_TEXT - finished (stand-in)")),
@@ -64,7 +65,7 @@ export const STEPS: readonly Step[] = [
   ioBenchStep,
   hangStep,
   step("start mode", takeStartMode),
-  inputReaderStep,
+  sceneInputStep,
   line("Removing opening placement light groups"),
   spamStep,
   crashStep,

@@ -1,0 +1,203 @@
+// The pipeline lookup's cost per draw against a `Map.get` of a precomputed string key, measured in
+// one run: (a) the `pipelast` memo hit, (b) a bucket hit among 2,000 stored tuples, (c) a bucket
+// miss answered by the content table; heap growth and garbage collections over 1,000,000 lookups
+// of (a) and (b); and the collision rate of the 30-bit tuple hash over realistic tuples.
+//
+// Targets: (a) and (b) within 2x the Map.get, and allocation-free (no growth, no collection).
+import { PerformanceObserver } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { globals } from "webgpu";
+import { D3D11_DEFAULTS } from "../platform/graphics/d3d.ts";
+import { setLogSink } from "../platform/graphics/log.ts";
+import { readOptions, setOptions } from "../platform/graphics/options.ts";
+import { S } from "../platform/graphics/pipeline_state.ts";
+import { getPipeline, PIPELINE_PENDING, resetPipelines, tupleHash } from "../platform/graphics/pipelines.ts";
+import { shaderProgram } from "../platform/graphics/programs.ts";
+import type { StateRecord } from "../platform/graphics/records.ts";
+import { objs, setDevice } from "../platform/graphics/state.ts";
+import { demoLayoutRecord, demoRecord, installDemoIndex, passOf } from "../platform/graphics/test_programs.ts";
+
+Object.assign(globalThis, globals);
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+setLogSink({ console: () => {}, remote: () => {} });
+
+// A device that makes objects at once: the lookup's own cost is what is measured.
+let made = 0;
+const object = () => ({ n: made++ });
+const device = {
+  features: new Set<string>(["clip-distances"]),
+  limits: { maxInterStageShaderVariables: 16, maxVertexBuffers: 8, maxDynamicUniformBuffersPerPipelineLayout: 8, maxUniformBufferBindingSize: 65536 },
+  lost: new Promise(() => {}),
+  queue: { writeBuffer: () => {} },
+  createShaderModule: object,
+  createBindGroupLayout: object,
+  createPipelineLayout: object,
+  createBuffer: object,
+  createBindGroup: object,
+  createRenderPipeline: (d: GPURenderPipelineDescriptor) => ({ label: d.label }),
+  pushErrorScope: () => {},
+  popErrorScope: async () => null,
+};
+setDevice({ gpu: {} as GPU, adapter: {} as GPUAdapter, device: device as unknown as GPUDevice, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: false });
+installDemoIndex();
+
+function useOptions(query: string): void {
+  setOptions(readOptions(new URLSearchParams(query)));
+  resetPipelines();
+}
+
+const vsRec = demoRecord("triangle_vs");
+const psRec = demoRecord("textured_ps");
+const vs = shaderProgram(vsRec)!;
+const ps = shaderProgram(psRec)!;
+const { layout, stride } = demoLayoutRecord("triangle_vs");
+let nextId = 1;
+const LAYOUT = nextId++;
+objs.set(LAYOUT, layout);
+const VB = nextId++;
+objs.set(VB, { kind: "buffer", gpu: {} as GPUBuffer });
+S.layout = LAYOUT;
+S.vb[0].buf = VB;
+S.vb[0].stride = stride;
+const pass = passOf(["rgba8unorm"], 1, "depth24plus");
+
+const TUPLES = 2000;
+const blendIds: number[] = [];
+for (let i = 0; i < TUPLES; i++) {
+  const id = nextId++;
+  const words = D3D11_DEFAULTS.blend.slice();
+  words[2 + 7] = i % 15; // write masks: a few distinct contents among many state objects
+  objs.set(id, { kind: "state", skind: 0, words } as StateRecord);
+  blendIds.push(id);
+}
+
+const look = () => getPipeline(vsRec, psRec, vs, ps, layout, pass);
+
+/** Best of several runs of `count` calls, in ns per call. */
+function nsPer(count: number, body: (i: number) => unknown, runs = 7): number {
+  let sink = 0;
+  let best = Infinity;
+  for (let r = 0; r < runs; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) if (body(i) !== undefined) sink++;
+    best = Math.min(best, performance.now() - t0);
+  }
+  if (sink < 0) console.log(sink);
+  return (best * 1e6) / count;
+}
+
+/** Heap growth and collections over `count` calls, starting from a collected heap. */
+function heapOver(count: number, body: (i: number) => unknown): { bytes: number; gcs: number } {
+  let gcs = 0;
+  const obs = new PerformanceObserver((list) => (gcs += list.getEntries().length));
+  gc();
+  const h0 = process.memoryUsage().heapUsed;
+  obs.observe({ entryTypes: ["gc"] });
+  for (let i = 0; i < count; i++) body(i);
+  const h1 = process.memoryUsage().heapUsed;
+  obs.disconnect();
+  return { bytes: h1 - h0, gcs };
+}
+
+// Baseline: a Map of 2,000 precomputed key texts.
+const keys: string[] = [];
+const map = new Map<string, object>();
+for (let i = 0; i < TUPLES; i++) {
+  const k = `1|2|${LAYOUT}|${stride}|4|0|${blendIds[i]}|0|0|1`;
+  keys.push(k);
+  map.set(k, { i });
+}
+const mapNs = nsPer(1_000_000, (i) => map.get(keys[i % TUPLES]));
+
+// (a) the memo: the same tuple again.
+useOptions("syncpipelines=1&pipelast=1");
+S.blend.id = blendIds[0];
+look();
+look();
+const memoNs = nsPer(1_000_000, look);
+
+// (b) bucket hits: 2,000 stored tuples in turn, no memo.
+useOptions("syncpipelines=1");
+for (const id of blendIds) {
+  S.blend.id = id;
+  if (look() === PIPELINE_PENDING) throw new Error("pending under syncpipelines");
+}
+const bucketNs = nsPer(1_000_000, (i) => {
+  S.blend.id = blendIds[i % TUPLES];
+  return look();
+});
+
+// (c) bucket misses that the content table answers: a new layout object with the same elements.
+const missNs = nsPer(
+  20_000,
+  () => {
+    S.layout = nextId;
+    objs.set(nextId++, layout);
+    return look();
+  },
+  3,
+);
+S.layout = LAYOUT;
+
+useOptions("syncpipelines=1&pipelast=1");
+S.blend.id = blendIds[0];
+look();
+look();
+const memoHeap = heapOver(1_000_000, look);
+useOptions("syncpipelines=1");
+for (const id of blendIds) {
+  S.blend.id = id;
+  look();
+}
+const bucketHeap = heapOver(1_000_000, (i) => {
+  S.blend.id = blendIds[i % TUPLES];
+  return look();
+});
+
+// Collision rate of the 30-bit hash over tuples of a realistic spread: a few hundred shaders,
+// layouts of one to three slots with common strides, the two triangle topologies, a few dozen
+// state objects of each kind and a handful of pass formats.
+function collisions(count: number): { rate: number; expected: number } {
+  let seed = 12345;
+  const rnd = (n: number) => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const strides = [12, 16, 20, 24, 28, 32, 36, 40, 44, 48, 56, 64];
+  const seen = new Set<string>();
+  const hashes = new Set<number>();
+  const t = new Int32Array(16);
+  while (seen.size < count) {
+    let n = 0;
+    t[n++] = 1 + rnd(300);
+    t[n++] = rnd(600);
+    t[n++] = 1000 + rnd(200);
+    const k = 1 + rnd(3);
+    for (let i = 0; i < k; i++) t[n++] = i === 0 ? strides[rnd(strides.length)] : rnd(2) * strides[rnd(strides.length)];
+    t[n++] = 4 + rnd(2);
+    t[n++] = rnd(3);
+    t[n++] = 5000 + rnd(60);
+    t[n++] = 6000 + rnd(40);
+    t[n++] = 7000 + rnd(25);
+    t[n++] = 1 + rnd(12);
+    const key = Array.from(t.subarray(0, n)).join(",");
+    if (seen.has(key)) continue;
+    seen.add(key);
+    hashes.add(tupleHash(t, n));
+  }
+  // Tuples that share a hash with an earlier one, and what a uniform 30-bit hash would give.
+  return { rate: (count - hashes.size) / count, expected: (count - 1) / 2 / 2 ** 30 };
+}
+const c = collisions(200_000);
+
+const f = (ns: number) => ns.toFixed(1).padStart(7);
+const ratio = (ns: number) => (ns / mapNs).toFixed(2);
+console.log(`Map.get of a precomputed key (2,000 keys)       ${f(mapNs)} ns`);
+console.log(`(a) pipelast memo hit                           ${f(memoNs)} ns  ratio ${ratio(memoNs)} (target 2.00)`);
+console.log(`(b) bucket hit, 2,000 stored tuples             ${f(bucketNs)} ns  ratio ${ratio(bucketNs)} (target 2.00)`);
+console.log(`(c) bucket miss answered by the content table   ${f(missNs)} ns  ratio ${ratio(missNs)}`);
+console.log(`heap over 1,000,000 lookups: (a) ${memoHeap.bytes} bytes, ${memoHeap.gcs} collections; (b) ${bucketHeap.bytes} bytes, ${bucketHeap.gcs} collections (target: none)`);
+console.log(`30-bit tuple hash over 200,000 distinct tuples: ${(c.rate * 100).toFixed(4)}% share a hash (uniform hash: ${(c.expected * 100).toFixed(4)}%)`);
+console.log(`pipelines made: ${made > 0 ? "fake device objects " + made : "none"}`);

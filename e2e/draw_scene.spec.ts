@@ -1,0 +1,51 @@
+// The demo scene as a person sees it after loading: the GPU worker draws it through the whole
+// command ring (textures, buffers, constants per draw, two programs, a sampler, a depth target,
+// more than 300 draws a frame), the world is reported shown, the loading screen fades onto a live
+// picture, and the picture moves. Pixels come from screenshots of the page.
+import { expect, test } from "@playwright/test";
+import { countColour, pixel, sessionOf, shot } from "./page_run.ts";
+
+test("the demo scene renders live after loading: world shown, clear colour in the corners, the textured grid moving", async ({ page }, info) => {
+  test.setTimeout(150_000);
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    (globalThis as { __progress?: unknown[] }).__progress = seen;
+    new BroadcastChannel("game-progress").onmessage = (e) => seen.push(e.data);
+  });
+  await page.goto("/");
+  const session = await sessionOf(page);
+  const world = () =>
+    page.evaluate((s) => ((globalThis as { __progress?: { world?: boolean; session?: string }[] }).__progress ?? []).some((m) => m.world === true && m.session === s), session);
+  await expect.poll(world, { timeout: 120_000, intervals: [500] }).toBe(true);
+  expect(lines.some((l) => l.includes("world shown: "))).toBe(true);
+  await expect(page.locator("#loading")).toHaveCount(0, { timeout: 10_000 });
+
+  const a = await shot(page, info.outputPath("scene-a.png"));
+  await page.waitForTimeout(700);
+  const b = await shot(page, info.outputPath("scene-b.png"));
+  // The canvas is stretched over the window: the corners are outside the grid's margin.
+  const clear: [number, number, number] = [13, 18, 31];
+  for (const [x, y] of [[4, 4], [a.width - 5, 4], [4, a.height - 5], [a.width - 5, a.height - 5]]) {
+    const p = pixel(a, x, y);
+    for (let c = 0; c < 3; c++) expect(Math.abs(p[c] - clear[c])).toBeLessThanOrEqual(3);
+  }
+  // The textured cells: the checker's orange and teal (tinted by the wave) fill much of the middle.
+  const middle = { x: Math.round(a.width * 0.2), y: Math.round(a.height * 0.2), width: Math.round(a.width * 0.6), height: Math.round(a.height * 0.6) };
+  const notClear = middle.width * middle.height - countColour(a, middle, clear, 6);
+  expect(notClear / (middle.width * middle.height)).toBeGreaterThan(0.5);
+  // It moves with time.
+  let differ = 0;
+  for (let y = middle.y; y < middle.y + middle.height; y += 7) {
+    for (let x = middle.x; x < middle.x + middle.width; x += 7) {
+      const p = pixel(a, x, y);
+      const q = pixel(b, x, y);
+      if (Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]) > 12) differ++;
+    }
+  }
+  expect(differ).toBeGreaterThan(50);
+  // No validation error of the device, and no draw skipped for a missing bind group or buffer.
+  const errors = lines.filter((l) => /validation|Invalid|uncaptured/i.test(l));
+  expect(errors).toEqual([]);
+});

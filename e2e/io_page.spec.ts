@@ -1,0 +1,54 @@
+// The player page while the engine streams its data: from the 72 % stage on, the bar follows the
+// bytes that the I/O worker reports, towards 98, before the next stage arrives.
+import { expect, test } from "@playwright/test";
+import { startHost } from "../standin/host/server.ts";
+import { DIST } from "./page_run.ts";
+
+test("the page's bar follows the arriving data from 72 towards 98 while the engine streams", async ({ page }) => {
+  test.setTimeout(90_000);
+  const host = await startHost({ root: DIST, port: 0, quiet: true });
+  // Data in pieces with pauses: the stream lasts seconds, so the bar (which eases towards its
+  // target) shows where the data takes it while the stage stands.
+  host.setFaults({ data: { chunkBytes: 262144, chunkDelayMs: 20 } });
+  const consoleLines: string[] = [];
+  page.on("console", (m) => consoleLines.push(m.text()));
+  try {
+    await page.addInitScript(() => {
+      const samples: [string, string, string][] = [];
+      (globalThis as { __bar?: unknown }).__bar = samples;
+      const tick = () => {
+        const label = document.querySelector("#label")?.textContent ?? "";
+        const pct = document.querySelector("#pct")?.textContent ?? "";
+        const data = document.querySelector("#data")?.textContent ?? "";
+        const last = samples[samples.length - 1];
+        if (!last || last[0] !== label || last[1] !== pct || last[2] !== data) samples.push([label, pct, data]);
+        setTimeout(tick, 20);
+      };
+      tick();
+    });
+    // A stream of 240 MiB after the stage: enough data to move the bar by several points.
+    await page.goto(`${host.url}?args=-standin-io-stream=240`);
+    await expect.poll(() => consoleLines.find((l) => l.startsWith("[wasm] io check:") && l.includes(" reads, ")), { timeout: 75_000 }).toBeTruthy();
+    const check = consoleLines.find((l) => /^\[wasm\] io check: \d+ reads, \d+ bytes, \d+ mismatches$/.test(l))!;
+    expect(check).toMatch(/ 0 mismatches$/);
+    await expect(page.locator("#label")).toHaveText("Loading the world", { timeout: 30_000 });
+
+    const samples = await page.evaluate(() => (globalThis as unknown as { __bar: [string, string, string][] }).__bar);
+    const pcts = samples.map(([, p]) => Number(p.replace("%", ""))).filter((n) => Number.isFinite(n));
+    for (let i = 1; i < pcts.length; i++) expect(pcts[i]).toBeGreaterThanOrEqual(pcts[i - 1]);
+    // Before the next stage (84), the data takes the bar past the stages' own marks (72, and 76
+    // for the first frame), one step after another.
+    const next = samples.findIndex(([l]) => l === "Loading the world");
+    const before = samples.slice(0, next).map(([, p]) => Number(p.replace("%", "")));
+    expect(Math.max(...before)).toBeGreaterThanOrEqual(77);
+    expect(Math.max(...before)).toBeLessThan(84);
+    expect(new Set(before.filter((p) => p > 72)).size).toBeGreaterThanOrEqual(3);
+    // The data line counts the megabytes as they arrive.
+    const mb = samples.map(([, , d]) => /streaming: (\d+) MB/.exec(d)).filter((m) => m).map((m) => Number(m![1]));
+    for (let i = 1; i < mb.length; i++) expect(mb[i]).toBeGreaterThanOrEqual(mb[i - 1]);
+    expect(mb[mb.length - 1]).toBeGreaterThanOrEqual(240);
+    expect(new Set(mb).size).toBeGreaterThan(5);
+  } finally {
+    await host.close();
+  }
+});

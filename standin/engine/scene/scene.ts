@@ -1,0 +1,255 @@
+// The stand-in engine's demo scene: what a person sees once loading ends. A render thread of its
+// own owns the command ring (one producer per ring) and writes frame after frame through the whole
+// ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
+// (the constants updated for every draw), two programs of the demo set with a sampler, a depth
+// target, 320 grid cells plus a cursor quad a frame, a PRESENT and a FENCE a frame. The grid waves
+// with time; the cursor quad follows the mouse of the input block and any held key warms the
+// grid's colours. The thread also takes the input block (the only reader of its text ring).
+//
+// Switches:
+//   -standin-scene=off   no scene: the plain frame loop of the frame step runs instead
+//   -standin-scene-count=N  N frames, then the thread ends (a fixed run)
+import * as api from "../api.ts";
+import { RingWriter } from "../gpu/ring_writer.ts";
+import { InputReader, inputReaderStep, sceneDrawCount } from "../input/input_reader.ts";
+import { frameStep } from "../frame/first_frame.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D32, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
+import { step, type Scenario, type Step } from "../scenario.ts";
+import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/wgpu_backend.ts";
+import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
+
+export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;
+/** Clear colour of the back buffer (what a corner shows). */
+export const SCENE_CLEAR = [0.05, 0.07, 0.12, 1] as const;
+/** The two texel colours of the checker texture (rgba8). */
+export const CHECKER = [
+  [230, 140, 40, 255],
+  [40, 160, 170, 255],
+] as const;
+
+/** Object ids of the scene: a range of their own, never reused. */
+export const SCENE_IDS = {
+  backBuffer: 0x5200_0001,
+  depth: 0x5200_0002,
+  checker: 0x5200_0003,
+  gradient: 0x5200_0004,
+  checkerSrv: 0x5200_0005,
+  gradientSrv: 0x5200_0006,
+  sampler: 0x5200_0007,
+  depthState: 0x5200_0008,
+  vs: 0x5200_0010,
+  texturedPs: 0x5200_0011,
+  tintedPs: 0x5200_0012,
+  layout: 0x5200_0013,
+  vertices: 0x5200_0020,
+  indices: 0x5200_0021,
+  cbTransform: 0x5200_0022,
+  cbTint: 0x5200_0023,
+  cbScale: 0x5200_0024,
+} as const;
+
+const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORDS: 6 } as const;
+const FENCE_WAIT_MS = 30_000;
+const LINE_EVERY_FRAMES = 600;
+const TEX = 64;
+
+// ---- commands ----------------------------------------------------------------------------------------
+
+function createShader(w: RingWriter, id: number, program: string): void {
+  const c = demoShaderCommand(program);
+  const words = [id, c.stage, c.hashLo, c.hashHi, c.sig.length];
+  for (const s of c.sig) words.push(s.sem, s.idx, s.reg, s.mask);
+  w.emit(OP.CREATE_SHADER, words);
+}
+
+function uploadBuffer(w: RingWriter, id: number, data: Float32Array | Uint16Array | Uint8Array, offset = 0): void {
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  w.emit(OP.UPLOAD_BUFFER, [id, offset, bytes.length], bytes, false);
+}
+
+function uploadTexture(w: RingWriter, id: number, texels: Uint8Array, size: number): void {
+  w.emit(OP.UPLOAD_TEXTURE, [id, 0, 0, 0, 0, 0, size, size, 1, size * 4, size, texels.length], texels, false);
+}
+
+function checkerTexels(): Uint8Array {
+  const t = new Uint8Array(TEX * TEX * 4);
+  for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set(CHECKER[((x >> 3) + (y >> 3)) & 1], (y * TEX + x) * 4);
+  return t;
+}
+
+function gradientTexels(): Uint8Array {
+  const t = new Uint8Array(TEX * TEX * 4);
+  for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set([x * 4, y * 4, 255 - x * 2, 255], (y * TEX + x) * 4);
+  return t;
+}
+
+/** The scene's objects, made once at the start of the thread. */
+function createScene(w: RingWriter): void {
+  const I = SCENE_IDS;
+  const { width, height } = SCENE;
+  createTexture(w, { id: I.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
+  createTexture(w, { id: I.depth, width, height, dxgi: DXGI_D32, bind: BIND_DS });
+  createTexture(w, { id: I.checker, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
+  createTexture(w, { id: I.gradient, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
+  uploadTexture(w, I.checker, checkerTexels(), TEX);
+  uploadTexture(w, I.gradient, gradientTexels(), TEX);
+  // CREATE_SRV: id, kind (0 texture), resource, format, view dimension (4: 2D), mips 0 + all, slices 0 + all.
+  w.emit(OP.CREATE_SRV, [I.checkerSrv, 0, I.checker, 0, 4, 0, 0, 0, 0]);
+  w.emit(OP.CREATE_SRV, [I.gradientSrv, 0, I.gradient, 0, 4, 0, 0, 0, 0]);
+  // A point-filtered, clamped sampler: the checker's texels stay exact for the pixel checks.
+  w.emit(OP.CREATE_STATE, [I.sampler, 3, 0x0, 3, 3, 3, 0, 1, 0, 0, 0, 0, 0, 0, 0x7f7fffff]);
+  // Depth test less-or-equal, so the cursor quad drawn after the grid lands on top at equal depth.
+  w.emit(OP.CREATE_STATE, [I.depthState, 1, 1, 1, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
+  createShader(w, I.vs, "triangle_vs");
+  createShader(w, I.texturedPs, "textured_ps");
+  createShader(w, I.tintedPs, "tinted_ps");
+  const layout = demoLayout("triangle_vs");
+  w.emit(OP.CREATE_LAYOUT, [I.layout, layout.el.length, ...layout.el.flat()]);
+  // Two unit quads (position xy, uv): the second with its uv turned, drawn with base vertex 4.
+  const quads = Float32Array.of(
+    ...[0, 0, 0, 1, 1, 0, 1, 1, 1, 1, 1, 0, 0, 1, 0, 0],
+    ...[0, 0, 1, 0, 1, 0, 0, 0, 1, 1, 0, 1, 0, 1, 1, 1],
+  );
+  w.emit(OP.CREATE_BUFFER, [I.vertices, quads.byteLength, 1, 0, 0]);
+  uploadBuffer(w, I.vertices, quads);
+  // Clockwise on screen: Direct3D 11's front faces, which the default raster state keeps.
+  const idx = Uint16Array.of(0, 2, 1, 0, 3, 2);
+  w.emit(OP.CREATE_BUFFER, [I.indices, idx.byteLength, 2, 0, 0]);
+  uploadBuffer(w, I.indices, idx);
+  w.emit(OP.CREATE_BUFFER, [I.cbTransform, 16, 4, 0, 0]);
+  w.emit(OP.CREATE_BUFFER, [I.cbTint, 48, 4, 0, 0]);
+  w.emit(OP.CREATE_BUFFER, [I.cbScale, 16, 4, 0, 0]);
+  uploadBuffer(w, I.cbScale, Float32Array.of(1, 0, 0, 0));
+  w.commit();
+}
+
+// ---- one frame -------------------------------------------------------------------------------------------
+
+const transform = new Float32Array(4);
+const tint = new Float32Array(12);
+
+function bindCommon(w: RingWriter): void {
+  const I = SCENE_IDS;
+  w.emit(OP.SET_SHADER, [0, I.vs], undefined, false);
+  w.emit(OP.SET_INPUT_LAYOUT, [I.layout], undefined, false);
+  w.emit(OP.SET_TOPOLOGY, [4], undefined, false);
+  w.emit(OP.SET_VERTEX_BUFFERS, [0, 1, I.vertices, 16, 0], undefined, false);
+  w.emit(OP.SET_INDEX_BUFFER, [I.indices, 57, 0], undefined, false);
+  w.emit(OP.SET_CBUFFERS, [0, 0, 1, I.cbTransform, 0, 1], undefined, false);
+  w.emit(OP.SET_CBUFFERS, [1, 5, 1, I.cbTint, 0, 3], undefined, false);
+  w.emit(OP.SET_CBUFFERS, [1, 11, 1, I.cbScale, 0, 1], undefined, false);
+  w.emit(OP.SET_SAMPLERS, [1, 0, 1, I.sampler], undefined, false);
+  w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
+  w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(SCENE.width), f32bits(SCENE.height), 0, f32bits(1)], undefined, false);
+}
+
+/** A quad at clip-space (x, y) of size (sx, sy), tinted (multiply rgb, add rgb). */
+function quad(w: RingWriter, x: number, y: number, sx: number, sy: number, mul: readonly number[], add: readonly number[], baseVertex: number): void {
+  transform[0] = sx;
+  transform[1] = sy;
+  transform[2] = x;
+  transform[3] = y;
+  uploadBuffer(w, SCENE_IDS.cbTransform, transform);
+  tint.fill(0);
+  tint.set(mul, 0);
+  tint.set(add, 8);
+  uploadBuffer(w, SCENE_IDS.cbTint, tint);
+  w.emit(OP.DRAW, [1, 6, 1, 0, baseVertex, 0], undefined, false);
+}
+
+/** Writes one frame; the number of grid draws it wrote. */
+export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, limit: number): number {
+  const I = SCENE_IDS;
+  setRenderTargets(w, [[I.backBuffer]], [I.depth]);
+  clearRT(w, I.backBuffer, SCENE_CLEAR);
+  clearDS(w, I.depth, 1, 1, 0);
+  bindCommon(w);
+  w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
+  const { cols, rows } = SCENE;
+  const total = cols * rows;
+  const draws = sceneDrawCount(limit, total + 1);
+  // The grid leaves a margin, so the corners show the clear colour.
+  const cw = 1.8 / cols;
+  const ch = 1.8 / rows;
+  for (let i = 0; i < Math.min(draws, total); i++) {
+    const c = i % cols;
+    const r = Math.floor(i / cols);
+    if (i % 40 === 0) w.emit(OP.SET_SRVS, [1, 0, 1, (i / 40) % 2 === 0 ? I.checkerSrv : I.gradientSrv], undefined, false);
+    const wave = 0.5 + 0.5 * Math.sin(seconds * 2 + c * 0.4 + r * 0.3);
+    const mul = keysHeld ? [1, 0.35, 0.25, 1] : [0.55 + 0.45 * wave, 0.55 + 0.45 * wave, 0.55 + 0.45 * wave, 1];
+    const inset = 0.12 * wave;
+    quad(w, -0.9 + c * cw + cw * inset * 0.5, -0.9 + r * ch + ch * inset * 0.5, cw * (1 - inset), ch * (1 - inset), mul, [0, 0, 0, 0], i % 2 === 0 ? 0 : 4);
+  }
+  if (draws > total) {
+    // The cursor quad: the mouse of the input block (window pixels, y down) in clip space.
+    w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
+    const x = (mouseX / SCENE.width) * 2 - 1;
+    const y = 1 - (mouseY / SCENE.height) * 2;
+    quad(w, x - 0.1, y - 0.1, 0.2, 0.2 * (SCENE.width / SCENE.height), [1, 1, 1, 1], [0.2, 0.2, 0.2, 0], 0);
+  }
+  present(w, I.backBuffer);
+  return draws;
+}
+
+// ---- the render thread ------------------------------------------------------------------------------------
+
+const sceneEntry = api.defineEntry("scene thread", (block) => {
+  const at = (k: number) => Atomics.load(api.i32(), api.wordIndex(block) + k) >>> 0;
+  const ring = at(P.RING_LO) + at(P.RING_HI) * 4294967296;
+  const input = at(P.BLOCK_LO) + at(P.BLOCK_HI) * 4294967296;
+  const writer = new RingWriter(api.memory(), ring, at(P.SIZE));
+  writer.resume();
+  runScene(writer, input, at(P.COUNT));
+});
+
+function runScene(w: RingWriter, inputBlock: number, count: number): void {
+  createScene(w);
+  const reader = new InputReader();
+  const fenceWord = api.alloc(4, 4);
+  const t0 = performance.now();
+  for (let n = 1; count === 0 || n <= count; n++) {
+    const st = inputBlock ? reader.poll(api.i32(), api.u8(), inputBlock) : null;
+    const line = inputBlock ? reader.line(performance.now()) : null;
+    if (line) api.port.printLine(line);
+    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, st?.drawLimit ?? -1);
+    w.fence(fenceWord, n);
+    if (n > 1 && !w.waitFence(fenceWord, n - 1, FENCE_WAIT_MS)) {
+      api.port.printLine(`[wasm] scene: fence ${n - 1} not answered in ${FENCE_WAIT_MS} ms; the scene stops`);
+      return;
+    }
+    if (n === 2) api.port.printLine(`[wasm] scene: first frame presented (${draws} draws)`);
+    if (n % LINE_EVERY_FRAMES === 0) api.port.printLine(`[wasm] scene: ${n} frames`);
+  }
+  w.waitFence(fenceWord, count, FENCE_WAIT_MS);
+  api.port.printLine(`[wasm] scene: ${count} frames done`);
+}
+
+/**
+ * Runs after the command ring was handed over: the scene's render thread, or with
+ * -standin-scene=off the plain frame loop of the frame step.
+ */
+export const sceneStep: Step = step("scene", (s: Scenario) => {
+  if (api.switchValue("standin-scene") === "off") return frameStep.run(s);
+  if (!s.ring || api.switchValue("standin-frame") === "off") return;
+  const state = Atomics.load(api.i32(), w32(s.ring) + RingHeader.STATE);
+  if (state !== RingState.RUNNING) {
+    api.port.printLine("[wasm] scene: the command ring does not run; no scene");
+    return;
+  }
+  const block = api.alloc(P.WORDS * 4, 16);
+  const words = api.wordIndex(block);
+  const put = (k: number, v: number) => Atomics.store(api.i32(), words + k, v | 0);
+  put(P.RING_LO, s.ring % 4294967296);
+  put(P.RING_HI, Math.floor(s.ring / 4294967296));
+  put(P.SIZE, s.ringSize);
+  put(P.BLOCK_LO, s.inputBlock % 4294967296);
+  put(P.BLOCK_HI, Math.floor(s.inputBlock / 4294967296));
+  put(P.COUNT, Number(api.switchValue("standin-scene-count") ?? 0) | 0);
+  api.spawn(sceneEntry, block);
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols * SCENE.rows + 1} draws a frame)`);
+});
+
+/** The input block's reader step, which only runs while the scene (the input's reader) is off. */
+export const sceneInputStep: Step = step("input reader (no scene)", (s: Scenario) => {
+  if (api.switchValue("standin-scene") === "off") return inputReaderStep.run(s);
+});
