@@ -12,7 +12,7 @@ import { D3D11_DEFAULTS } from "../platform/graphics/d3d.ts";
 import { setLogSink } from "../platform/graphics/log.ts";
 import { readOptions, setOptions } from "../platform/graphics/options.ts";
 import { S } from "../platform/graphics/pipeline_state.ts";
-import { getPipeline, PIPELINE_PENDING, resetPipelines, tupleHash } from "../platform/graphics/pipelines.ts";
+import { getPipeline, PIPELINE_PENDING, resetPipelines, setPipelineLastEnabled, tupleHash } from "../platform/graphics/pipelines.ts";
 import { shaderProgram } from "../platform/graphics/programs.ts";
 import type { StateRecord } from "../platform/graphics/records.ts";
 import { objs, setDevice } from "../platform/graphics/state.ts";
@@ -75,17 +75,31 @@ for (let i = 0; i < TUPLES; i++) {
 
 const look = () => getPipeline(vsRec, psRec, vs, ps, layout, pass);
 
-/** Best of several runs of `count` calls, in ns per call. */
-function nsPer(count: number, body: (i: number) => unknown, runs = 7): number {
+interface Case {
+  /** Runs before each timed round of the case. */
+  setup?: () => void;
+  body: (i: number) => unknown;
+}
+
+/**
+ * ns per call of each case: best of several rounds, the cases interleaved within each round so
+ * that a busy machine slows the baseline and the lookups alike.
+ */
+function nsPer(count: number, cases: Record<string, Case>, rounds = 9): Record<string, number> {
+  const best: Record<string, number> = {};
   let sink = 0;
-  let best = Infinity;
-  for (let r = 0; r < runs; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < count; i++) if (body(i) !== undefined) sink++;
-    best = Math.min(best, performance.now() - t0);
+  for (let r = 0; r < rounds; r++) {
+    for (const [name, c] of Object.entries(cases)) {
+      c.setup?.();
+      const body = c.body;
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++) if (body(i) !== undefined) sink++;
+      best[name] = Math.min(best[name] ?? Infinity, performance.now() - t0);
+    }
   }
   if (sink < 0) console.log(sink);
-  return (best * 1e6) / count;
+  for (const name of Object.keys(best)) best[name] = (best[name] * 1e6) / count;
+  return best;
 }
 
 /** Heap growth and collections over `count` calls, starting from a collected heap. */
@@ -109,36 +123,52 @@ for (let i = 0; i < TUPLES; i++) {
   keys.push(k);
   map.set(k, { i });
 }
-const mapNs = nsPer(1_000_000, (i) => map.get(keys[i % TUPLES]));
 
-// (a) the memo: the same tuple again.
+// (a) the memo answers the same tuple again; (b) 2,000 stored tuples in turn, without the memo.
+// Every tuple is stored before the timing starts.
 useOptions("syncpipelines=1&pipelast=1");
-S.blend.id = blendIds[0];
-look();
-look();
-const memoNs = nsPer(1_000_000, look);
-
-// (b) bucket hits: 2,000 stored tuples in turn, no memo.
-useOptions("syncpipelines=1");
 for (const id of blendIds) {
   S.blend.id = id;
   if (look() === PIPELINE_PENDING) throw new Error("pending under syncpipelines");
 }
-const bucketNs = nsPer(1_000_000, (i) => {
-  S.blend.id = blendIds[i % TUPLES];
-  return look();
+const fast = nsPer(1_000_000, {
+  map: { body: (i) => map.get(keys[i % TUPLES]) },
+  memo: {
+    setup: () => {
+      setPipelineLastEnabled(true);
+      S.blend.id = blendIds[0];
+      look();
+    },
+    body: look,
+  },
+  bucket: {
+    setup: () => setPipelineLastEnabled(false),
+    body: (i) => {
+      S.blend.id = blendIds[i % TUPLES];
+      return look();
+    },
+  },
 });
+const mapNs = fast.map;
+const memoNs = fast.memo;
+const bucketNs = fast.bucket;
+S.blend.id = blendIds[0];
+setPipelineLastEnabled(false);
 
 // (c) bucket misses that the content table answers: a new layout object with the same elements.
 const missNs = nsPer(
   20_000,
-  () => {
-    S.layout = nextId;
-    objs.set(nextId++, layout);
-    return look();
+  {
+    miss: {
+      body: () => {
+        S.layout = nextId;
+        objs.set(nextId++, layout);
+        return look();
+      },
+    },
   },
   3,
-);
+).miss;
 S.layout = LAYOUT;
 
 useOptions("syncpipelines=1&pipelast=1");

@@ -97,6 +97,14 @@ const direct = await measure((n) => {
   for (let i = 0; i < n; i++) if (srvView(colour, floatDecl, "bench") !== null) hits++;
   return hits;
 });
+// Two programs that read one SRV with different declarations: the one-entry memo misses each time.
+const loadDecl = decl(33, "unfilterable-float");
+srvView(colour, loadDecl);
+const alternating = await measure((n) => {
+  let hits = 0;
+  for (let i = 0; i < n; i++) if (srvView(colour, i & 1 ? loadDecl : floatDecl, "bench") !== null) hits++;
+  return hits;
+});
 const proxied = await measure((n) => {
   let hits = 0;
   for (let i = 0; i < n; i++) if (srvView(depth, floatDecl, "bench") !== null) hits++;
@@ -122,6 +130,7 @@ function line(name: string, f: Figure): void {
 }
 console.log(`${"bare Map.get of the same key".padEnd(40)} ${bare.ns.toFixed(1).padStart(6)} ns/call`);
 line("srvView, cached direct view", direct);
+line("srvView, two declarations alternating", alternating);
 line("srvView, cached clean proxy view", proxied);
 line("prepareDepthProxies, fast skip", skip);
 if (sink < 0) console.log(sink);

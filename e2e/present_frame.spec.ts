@@ -2,10 +2,12 @@
 // clears the back buffer and presents it every frame; the GPU worker puts it on the page's canvas
 // through the temporal pass. Checked from a screenshot's pixels and from the channels.
 import { expect, test, type Page } from "@playwright/test";
-import { openHarness, type HarnessRun } from "./harness_run.ts";
+import { openHarness, type HarnessRun, type HarnessSnapshot } from "./harness_run.ts";
 import { decodePng, type Rgba } from "./page_run.ts";
 
 const COLOUR: [number, number, number] = [51, 102, 204];
+/** The plain frame loop instead of the demo scene: a cleared back buffer, presented. */
+const FRAMES = "-standin-scene=off";
 
 /** Collects `game-fps` on the page (the harness does not keep it). */
 async function collectFps(page: Page): Promise<void> {
@@ -33,8 +35,9 @@ function offColour(img: Rgba, rgb: readonly number[], tol: number): number {
   return n;
 }
 
-function validationSeen(run: HarnessRun, s: { progress: Record<string, unknown>[] }): string[] {
-  return [...s.progress.filter((p) => "gpuValidation" in p).map((p) => String(p.gpuValidation)), ...run.console.filter((l) => l.includes("[wgpu] validation error"))];
+function validationSeen(run: HarnessRun, s: HarnessSnapshot): string[] {
+  const posted = (s.progress as Record<string, unknown>[]).filter((p) => "gpuValidation" in p).map((p) => String(p.gpuValidation));
+  return [...posted, ...run.console.filter((l) => l.includes("[wgpu] validation error"))];
 }
 
 test.beforeEach(async ({ page }) => {
@@ -44,7 +47,7 @@ test.beforeEach(async ({ page }) => {
 
 test("the stand-in's cleared colour is on the canvas at 1280x720, after \"First frame\" at 76", async ({ page }, info) => {
   test.setTimeout(90_000);
-  const run = await openHarness(page, { args: `-standin-frame-color=${COLOUR.join(",")}` });
+  const run = await openHarness(page, { args: `${FRAMES} -standin-frame-color=${COLOUR.join(",")}` });
   try {
     const s = await run.until((h) => h.progress.some((p) => p.pct === 76 && p.label === "First frame"));
     expect(s.taken.some((t) => t.pct === 76 && t.label === "First frame")).toBe(true);
@@ -61,11 +64,12 @@ test("the stand-in's cleared colour is on the canvas at 1280x720, after \"First 
   }
 });
 
-test("game-fps holds near 60 when the GPU keeps up (the same frames at 320x180)", async ({ page }) => {
+test("game-fps holds near 60 when the GPU keeps up (the same frames at 160x90)", async ({ page }) => {
   test.setTimeout(90_000);
-  // SwiftShader draws the temporal pass at 1280x720 in about 50 ms: at that size the GPU, not
-  // the pacer, sets the rate. Smaller targets leave the pacing to the pacer.
-  const run = await openHarness(page, { args: "-standin-frame-size=320x180" });
+  // SwiftShader draws the temporal pass at 1280x720 in about 50 ms, and each frame's fence waits
+  // for the GPU: at that size the GPU, not the pacer, sets the rate (about 10 frames a second
+  // with the frame's four clears). Small targets leave the pacing to the pacer.
+  const run = await openHarness(page, { args: `${FRAMES} -standin-frame-size=160x90` });
   try {
     await run.until((h) => h.progress.some((p) => p.label === "First frame"));
     await expect.poll(async () => (await fpsSeen(page)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
@@ -82,7 +86,7 @@ test("game-fps holds near 60 when the GPU keeps up (the same frames at 320x180)"
 
 test("a back-buffer resize reconfigures the canvas once, with no validation error after it", async ({ page }, info) => {
   test.setTimeout(120_000);
-  const run = await openHarness(page, { args: `-standin-frame-resize=20 -standin-frame-color=${COLOUR.join(",")}` });
+  const run = await openHarness(page, { args: `${FRAMES} -standin-frame-resize=20 -standin-frame-color=${COLOUR.join(",")}` });
   try {
     await expect.poll(() => run.console.some((l) => l.includes("[wasm] frame: 21 frames (960x540)")), { timeout: 60_000 }).toBe(true);
     const after = (await fpsSeen(page)).length;

@@ -12,7 +12,7 @@ import {
   aheadCounters,
   contentPipelines,
   getPipeline,
-  pipelineBuckets,
+  pipelineTuples,
   pipelinesPending,
   PIPELINE_PENDING,
   resetPipelines,
@@ -151,7 +151,8 @@ describe("tuple and recipe", () => {
     S.dss.id = 12;
     S.rs = 13;
     expect(s.look()).toBe(PIPELINE_PENDING);
-    expect([...pipelineBuckets.keys()]).toEqual([597361626]);
+    expect(pipelineTuples.size).toBe(1);
+    expect(pipelineTuples.record(0)).toEqual({ hash: 597361626, tuple: [1, 0, 7, 36, 4, 0, 11, 12, 13, 1] });
     expect(s.pass.tailId).toBe(1);
   });
 
@@ -175,13 +176,14 @@ describe("tiers, asynchronous", () => {
     expect(s.look()).toBe(PIPELINE_PENDING);
     expect(pipelinesPending).toBe(1);
     expect(dev.created).toHaveLength(1);
-    const [bucket] = [...pipelineBuckets.values()];
-    expect(bucket).toHaveLength(2);
+    expect(pipelineTuples.size).toBe(1);
     dev.pendingCreates[0].resolve();
     await settle();
+    // The stored answer itself was rewritten by the settle.
+    expect(pipelineTuples.answers[0]).not.toBe(PIPELINE_PENDING);
     const p = s.look();
-    expect(p).not.toBe(PIPELINE_PENDING);
-    expect(bucket[1]).toBe(p);
+    expect(p).toBe(pipelineTuples.answers[0]);
+    expect(pipelineTuples.size).toBe(1);
     expect(pipelinesPending).toBe(0);
     expect((p as { vbReq: unknown }).vbReq).toEqual([{ slot: 0, index: 0, instance: false, stride: 16, last: 16 }]);
     expect(dev.created).toHaveLength(1);
@@ -195,7 +197,7 @@ describe("tiers, asynchronous", () => {
     expect(s.look()).toBe(PIPELINE_PENDING);
     S.blend.id = stateObject(D3D11_DEFAULTS.blend);
     expect(s.look()).toBe(PIPELINE_PENDING);
-    expect([...pipelineBuckets.values()].reduce((n, b) => n + b.length / 2, 0)).toBe(2);
+    expect(pipelineTuples.size).toBe(2);
     dev.pendingCreates[0].resolve();
     await settle();
     const second = s.look();
@@ -279,8 +281,8 @@ describe("tiers, asynchronous", () => {
     const p = s.look();
     expect(s.vs.lastReadyPipeline).toBe(p);
     expect(bindingCacheStats.pipelineLastHits).toBe(0);
-    // The memo is checked before the buckets: emptying them shows the memo answers alone.
-    pipelineBuckets.clear();
+    // The memo is checked before the tuple store: a store without the tuple shows the memo answers alone.
+    (pipelineTuples as { answers: unknown[] }).answers[0] = null;
     expect(s.look()).toBe(p);
     expect(bindingCacheStats).toMatchObject({ pipelineLastChecks: 3, pipelineLastHits: 1 });
     S.topo = 5;

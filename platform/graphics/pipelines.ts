@@ -1,7 +1,7 @@
 // Render pipelines for draws, found in three tiers:
 //   1. by an integer tuple of the bound state (interned shader hashes, the layout id, the strides
 //      of its slots, topology, strip format, the three state ids, the pass formats), hashed into
-//      buckets: the path of every lookup whose combination of state objects was met before;
+//      the tuple store: the path of every lookup whose combination of state objects was met before;
 //   2. by content (the lookup's recipe key): a pipeline built for other state objects with equal
 //      words, or compiled ahead from a stored recipe, is reused without compiling;
 //   3. by compiling, asynchronously unless `syncpipelines`: until it settles the lookup answers
@@ -10,10 +10,10 @@
 // never matches again, and a failed pipeline stays null so a broken combination costs one try.
 //
 // Invariants:
-// - A bucket pair keeps its position for the worker's life; a position holding PIPELINE_PENDING
-//   (or a synchronously made pipeline whose validation is still open) is listed in its content
-//   entry's `waiters` and rewritten in place when the entry settles.
-// - The hot path (memo and bucket hit) builds no string and allocates nothing: the tuple lives in
+// - A stored tuple keeps its record number for the worker's life; a record answering
+//   PIPELINE_PENDING (or a synchronously made pipeline whose validation is still open) is listed
+//   in its content entry's `waiters` and rewritten in place when the entry settles.
+// - The hot path (memo and tuple hit) builds no string and allocates nothing: the tuple lives in
 //   one scratch array, hashes and pass formats are interned once per record and per pass.
 import { bindingCacheStats, bindingStatsEnabled } from "./binding_stats.ts";
 import { TOPOLOGY } from "./d3d.ts";
@@ -22,6 +22,7 @@ import { opts } from "./options.ts";
 import { pipelineDescFor, type BuiltPipeline, type PipelineMeta, type RenderPipeline, type RtInfo } from "./pipeline_desc.ts";
 import { pipelineRecipe } from "./pipeline_recipe.ts";
 import { S } from "./pipeline_state.ts";
+import { TupleStore } from "./pipeline_tuples.ts";
 import type { ProgramRecord } from "./programs.ts";
 import { recipeKey, recordRecipe } from "./recipe_keys.ts";
 import type { LayoutRecord, ShaderRecord, StateRecord } from "./records.ts";
@@ -46,16 +47,16 @@ export interface PassTargets {
 /** A pipeline by content: compiling (no `p`), ready, or failed (null). */
 export interface ContentEntry {
   p: RenderPipeline | null | undefined;
-  /** Pairs (bucket, index) whose result must be rewritten when the entry settles. */
-  waiters: unknown[];
+  /** Tuple records whose answer must be rewritten when the entry settles. */
+  waiters: number[];
   /** Made by compile-ahead and not reached by a draw yet. */
   ahead: boolean;
   /** A synchronously made pipeline whose validation result has not arrived. */
   checking?: boolean;
 }
 
-/** 30-bit tuple hash -> flat list of (stored tuple, answer) pairs. */
-export const pipelineBuckets = new Map<number, unknown[]>();
+/** Every distinct tuple met, with its answer. */
+export let pipelineTuples = new TupleStore<PipelineAnswer>();
 /** Recipe key -> content entry. */
 export const contentPipelines = new Map<string, ContentEntry>();
 /** Pass format text -> id, from 1 in first-seen order. */
@@ -67,6 +68,15 @@ export let pipelinesPending = 0;
 export const aheadCounters = { aheadMade: 0, aheadUsed: 0 };
 
 let asyncMode: boolean | null = null;
+/** The `pipelast` memo and its statistics; read from the options at the first lookup. */
+let memoOn: boolean | null = null;
+let memoStats = false;
+
+/** Switches the `pipelast` memo at run time (the CPU benchmark channel); memos kept stay valid. */
+export function setPipelineLastEnabled(on: boolean): void {
+  memoOn = on;
+  memoStats = bindingStatsEnabled();
+}
 
 /** Pipelines compile asynchronously unless `syncpipelines` or the device cannot. */
 export function asyncPipelines(): boolean {
@@ -78,12 +88,13 @@ export function asyncPipelines(): boolean {
 
 /** Forgets every cache and counter of this module (tests only: a worker keeps them for life). */
 export function resetPipelines(): void {
-  pipelineBuckets.clear();
+  pipelineTuples = new TupleStore<PipelineAnswer>();
   contentPipelines.clear();
   internedTails.clear();
   pipelinesPending = 0;
   aheadCounters.aheadMade = aheadCounters.aheadUsed = 0;
   asyncMode = null;
+  memoOn = null;
 }
 
 // ---- the tuple -----------------------------------------------------------------------------------
@@ -93,13 +104,16 @@ const pipeTuple = new Int32Array(TUPLE_MAX);
 /** Strides of the 16 slots for the content tier (copied into the recipe, never kept). */
 const slotStrides = new Array<number>(16).fill(0);
 
-/** The 30-bit hash of the first n items of a tuple. */
+/** One step of the tuple hash: the item mixed into h. */
+function mix(h: number, item: number): number {
+  h = Math.imul(h ^ item, 0x85ebca6b);
+  return h ^ (h >>> 13);
+}
+
+/** The 30-bit hash of the first n items of a tuple (what the lookup computes as it builds one). */
 export function tupleHash(t: ArrayLike<number>, n: number): number {
   let h = Math.imul(n, 0x9e3779b1);
-  for (let i = 0; i < n; i++) {
-    h = Math.imul(h ^ t[i], 0x85ebca6b);
-    h ^= h >>> 13;
-  }
+  for (let i = 0; i < n; i++) h = mix(h, t[i]);
   return h & 0x3fffffff;
 }
 
@@ -167,23 +181,49 @@ export function getPipeline(
   let strip = 0;
   if (entry !== undefined && entry.strip && S.ib.buf !== 0) strip = S.ib.fmt === 57 ? 1 : 2;
 
+  // The hash is mixed in as the items are written: the multiply chain then overlaps the loads
+  // of the state instead of following them.
   const t = pipeTuple;
-  let n = 0;
-  t[n++] = internHash(vsRec);
-  t[n++] = psRec ? internHash(psRec) : 0;
-  t[n++] = S.layout;
   const slots = layout.slots;
-  for (let i = 0; i < slots.length && n < TUPLE_MAX - 7; i++) t[n++] = boundStride(slots[i].slot);
-  t[n++] = topo;
-  t[n++] = strip;
-  t[n++] = S.blend.id;
-  t[n++] = S.dss.id;
-  t[n++] = S.rs;
-  t[n++] = pass.tailId ?? tailIdOf(pass);
+  const k = Math.min(slots.length, TUPLE_MAX - 9);
+  const n = k + 9;
+  let h = Math.imul(n, 0x9e3779b1);
+  let x = internHash(vsRec);
+  t[0] = x;
+  h = mix(h, x);
+  x = psRec ? internHash(psRec) : 0;
+  t[1] = x;
+  h = mix(h, x);
+  x = S.layout;
+  t[2] = x;
+  h = mix(h, x);
+  for (let i = 0; i < k; i++) {
+    x = boundStride(slots[i].slot);
+    t[3 + i] = x;
+    h = mix(h, x);
+  }
+  t[3 + k] = topo;
+  h = mix(h, topo);
+  t[4 + k] = strip;
+  h = mix(h, strip);
+  x = S.blend.id;
+  t[5 + k] = x;
+  h = mix(h, x);
+  x = S.dss.id;
+  t[6 + k] = x;
+  h = mix(h, x);
+  x = S.rs;
+  t[7 + k] = x;
+  h = mix(h, x);
+  x = pass.tailId ?? tailIdOf(pass);
+  t[8 + k] = x;
+  h = mix(h, x) & 0x3fffffff;
 
-  const memo = opts.pipelast;
+  // The options object is a dictionary: read once, not per lookup.
+  if (memoOn === null) setPipelineLastEnabled(opts.pipelast);
+  const memo = memoOn;
   if (memo) {
-    const stats = bindingStatsEnabled();
+    const stats = memoStats;
     if (stats) bindingCacheStats.pipelineLastChecks++;
     const last = vs.lastPipelineTuple;
     const p = vs.lastReadyPipeline as RenderPipeline | undefined;
@@ -193,22 +233,16 @@ export function getPipeline(
     }
   }
 
-  const h = tupleHash(t, n);
-  let bucket = pipelineBuckets.get(h);
-  if (bucket !== undefined) {
-    for (let i = 0; i < bucket.length; i += 2) {
-      if (!sameTuple(bucket[i] as Int32Array, t, n)) continue;
-      const answer = bucket[i + 1] as PipelineAnswer;
-      if (memo && isPipeline(answer)) remember(vs, t, n, answer);
-      return answer;
-    }
-  } else {
-    pipelineBuckets.set(h, (bucket = []));
+  const r = pipelineTuples.find(t, n, h);
+  if (r >= 0) {
+    const answer = pipelineTuples.answers[r];
+    if (memo && isPipeline(answer)) remember(vs, t, n, answer);
+    return answer;
   }
-  return byContent(vsRec, psRec, vs, ps, layout, pass, strip, bucket, t.slice(0, n));
+  return byContent(vsRec, psRec, vs, ps, layout, pass, strip, n, h);
 }
 
-/** Tiers 2 and 3: the recipe's content entry, or a new pipeline. */
+/** Tiers 2 and 3: the recipe's content entry, or a new pipeline; the tuple is stored with it. */
 function byContent(
   vsRec: ShaderRecord,
   psRec: ShaderRecord | null,
@@ -217,8 +251,8 @@ function byContent(
   layout: LayoutRecord,
   pass: PassTargets,
   strip: number,
-  bucket: unknown[],
-  tuple: Int32Array,
+  n: number,
+  h: number,
 ): PipelineAnswer {
   for (let s = 0; s < 16; s++) slotStrides[s] = boundStride(s);
   const blend = stateRecord(S.blend.id);
@@ -234,8 +268,8 @@ function byContent(
       aheadCounters.aheadUsed++;
     }
     const answer: PipelineAnswer = entry.p === undefined ? PIPELINE_PENDING : entry.p;
-    bucket.push(tuple, answer);
-    if (entry.p === undefined || entry.checking) entry.waiters.push(bucket, bucket.length - 1);
+    const r = pipelineTuples.insert(pipeTuple, n, h, answer);
+    if (entry.p === undefined || entry.checking) entry.waiters.push(r);
     return answer;
   }
 
@@ -252,18 +286,17 @@ function byContent(
     failed(`${vs.label} + ${ps ? ps.label : "-"}`, e);
     shaderStats.pipelineCount++;
     entry.p = null;
-    bucket.push(tuple, null);
+    pipelineTuples.insert(pipeTuple, n, h, null);
     return null;
   }
   if (asyncPipelines()) {
-    bucket.push(tuple, PIPELINE_PENDING);
-    entry.waiters.push(bucket, bucket.length - 1);
+    entry.waiters.push(pipelineTuples.insert(pipeTuple, n, h, PIPELINE_PENDING));
     compileAsync(entry, built.desc, built.meta);
     return PIPELINE_PENDING;
   }
   const p = compileSync(entry, built.desc, built.meta);
-  bucket.push(tuple, p);
-  if (entry.checking) entry.waiters.push(bucket, bucket.length - 1);
+  const r = pipelineTuples.insert(pipeTuple, n, h, p);
+  if (entry.checking) entry.waiters.push(r);
   return p;
 }
 
@@ -280,10 +313,10 @@ function attach(p: GPURenderPipeline, meta: PipelineMeta): RenderPipeline {
   return rp;
 }
 
-/** Every waiting bucket position gets the result; the list is dropped. */
+/** Every waiting tuple record gets the result; the list is dropped. */
 function patchWaiters(entry: ContentEntry, result: RenderPipeline | null): void {
-  const w = entry.waiters;
-  for (let i = 0; i < w.length; i += 2) (w[i] as unknown[])[w[i + 1] as number] = result;
+  const answers = pipelineTuples.answers;
+  for (const r of entry.waiters) answers[r] = result;
   entry.waiters = [];
 }
 
@@ -315,7 +348,7 @@ export function compileAsync(entry: ContentEntry, desc: GPURenderPipelineDescrip
 
 /**
  * Creates the pipeline at once, inside a validation error scope: a pipeline that fails validation
- * is replaced by null in its entry and every bucket position that holds it as soon as the scope
+ * is replaced by null in its entry and every tuple record that holds it as soon as the scope
  * reports, so it is never kept and drawn with again.
  */
 export function compileSync(entry: ContentEntry, desc: GPURenderPipelineDescriptor, meta: PipelineMeta): RenderPipeline | null {

@@ -136,6 +136,25 @@ describe("present", () => {
     ]);
   });
 
+  it("reports the world once 1.5 s of clean presents follow the first frame of more than 300 draws", async () => {
+    const start = t;
+    for (let n = 0; n < 200; n++) {
+      drawCounters.drawCount += n < 3 ? 12 : 301;
+      if (n >= 3 && n < 10) frameCounters.pendingSkips += 5;
+      await presentNow();
+      t += 1000 / 60;
+    }
+    const progress = posts.filter((p) => p.channel === "game-progress").map((p) => p.m);
+    expect(progress[0]).toEqual({ pct: 76, label: "First frame" });
+    expect(progress.filter((m) => "compiling" in m)).toEqual([{ compiling: 0 }, { compiling: 0 }]);
+    expect(progress[progress.length - 1]).toEqual({ pct: 100, label: "Ready", world: true });
+    // the count starts at present 4; present 11 is the first clean one; the world 1.5 s later
+    const world = lines.find((l) => l.startsWith("world shown: "))!;
+    const held = (Math.ceil(1500 / (1000 / 60)) + 7) / 60;
+    expect(world).toContain(`held ${held.toFixed(1)} s for compiling pipelines (30 draws skipped meanwhile, 0 still compiling)`);
+    expect(t - start).toBeGreaterThan(1500);
+  });
+
   it("writes the fps: line every 10 seconds and a stutter line only after slow frames", async () => {
     flushReasons.clear();
     for (let n = 0; n < 601; n++) {

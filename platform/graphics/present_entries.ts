@@ -1,8 +1,10 @@
 // What the present reads of, and calls into, concerns that other modules carry: the draw path's
 // per-frame counters, the pipeline and bind-group counts of the statistics lines, and the entry
-// points of the recipe store, the screenshots and the frame-timing diagnostics. Each entry's body
-// is the absent feature's honest answer (nothing to save, nothing compiling, no trace); the
+// points of the recipe store, the screenshots and the frame-timing diagnostics. Where the feature
+// is still absent the entry's body gives its honest answer (nothing to save, no trace); the
 // module that brings the feature replaces the body with a call into itself.
+import { bindGroupCache, bindGroupCounters } from "./bind_group_cache.ts";
+import { aheadCounters, pipelinesPending } from "./pipelines.ts";
 
 /**
  * Counters that the draw path raises and the present reads (and partly resets). Numbers and one
@@ -21,20 +23,25 @@ export const frameCounters = {
 
 /** Render pipelines whose asynchronous compilation is running (the pipeline cache's count). */
 export function pipelinesCompiling(): number {
-  return 0;
+  return pipelinesPending;
 }
 
 /** Pipelines compiled ahead of use, and those of them that a draw has used since. */
 export function compiledAhead(): { made: number; used: number } {
-  return AHEAD_NONE;
+  ahead.made = aheadCounters.aheadMade;
+  ahead.used = aheadCounters.aheadUsed;
+  return ahead;
 }
-const AHEAD_NONE = { made: 0, used: 0 };
+const ahead = { made: 0, used: 0 };
 
 /** Bind groups created since start, the bind-group cache's size and its evictions since start. */
 export function bindGroupCounts(): { created: number; cached: number; evicted: number } {
-  return GROUPS_NONE;
+  groups.created = bindGroupCounters.bgCreated;
+  groups.cached = bindGroupCache.size;
+  groups.evicted = bindGroupCounters.bgEvicted;
+  return groups;
 }
-const GROUPS_NONE = { created: 0, cached: 0, evicted: 0 };
+const groups = { created: 0, cached: 0, evicted: 0 };
 
 /** Starts saving this run's new pipeline recipes in the background; never rejects. */
 export function saveRecipesInBackground(): void {

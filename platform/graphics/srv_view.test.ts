@@ -6,7 +6,7 @@ import { layoutEntry, type BindingRecord } from "./reflect.ts";
 import type { SrvRecord, TextureRecord } from "./records.ts";
 import { createTexture } from "./resources.ts";
 import { clearSawProxy, sawProxy, srvView, srvViewShape, type TextureBinding } from "./srv_view.ts";
-import { objs } from "./state.ts";
+import { counters, objs } from "./state.ts";
 import { useDawnDevice, validationErrors } from "./test_dawn.ts";
 import { markColorDirty, markDepthDirty } from "./views.ts";
 
@@ -176,11 +176,15 @@ describe("the view cache and proxies", () => {
   test("one depth SRV read as float and as uint goes each time through the right proxy", async () => {
     const [id, t] = texture({ dxgi: 44, bind: BIND_DS | BIND_SRV });
     const srv = srvOf(id);
+    const before = { ...counters };
     const f = srvView(srv, decl("2d", "float"))!;
     const u = srvView(srv, decl("2d", "uint"))!;
     expect(srvView(srv, decl("2d", "float"))).toBe(f);
     expect(srvView(srv, decl("2d", "uint"))).toBe(u);
     expect([t.proxy_depth?.format, t.proxy_stencil?.format]).toEqual(["r32float", "r8uint"]);
+    // 8 x 8 texels of 4 bytes and of 1 byte, counted once each
+    expect([counters.proxyCount - before.proxyCount, counters.proxyBytesAlive - before.proxyBytesAlive]).toEqual([2, 256 + 64]);
+    expect(counters.proxyBytesPeak).toBeGreaterThanOrEqual(counters.proxyBytesAlive);
     expect(await bindErrors(device, decl("2d", "float"), f)).toEqual([]);
     expect(await bindErrors(device, decl("2d", "uint"), u)).toEqual([]);
   });

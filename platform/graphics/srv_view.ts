@@ -59,17 +59,38 @@ export function clearSawProxy(): void {
 const DIMS: readonly GPUTextureViewDimension[] = ["1d", "2d", "2d-array", "cube", "cube-array", "3d"];
 const SAMPLES: readonly GPUTextureSampleType[] = ["float", "unfilterable-float", "depth", "sint", "uint"];
 
-// dimension -> sample type -> [single-sampled key, multisampled key]: made once, so a look-up
-// builds no text.
-const VIEW_KEYS: Record<string, Record<string, [string, string]>> = {};
-for (const d of DIMS) {
-  VIEW_KEYS[d] = {};
-  for (const s of SAMPLES) VIEW_KEYS[d][s] = [`${d}|${s}`, `${d}|${s}|ms`];
+// Keys by (dimension, sample type, multisampled) index, made once, so a look-up builds no text.
+const VIEW_KEYS: string[] = [];
+for (const d of DIMS) for (const s of SAMPLES) VIEW_KEYS.push(`${d}|${s}`, `${d}|${s}|ms`);
+
+function dimIndex(dim: string | undefined): number {
+  switch (dim) {
+    case "1d": return 0;
+    case "2d": case undefined: return 1;
+    case "2d-array": return 2;
+    case "cube": return 3;
+    case "cube-array": return 4;
+    case "3d": return 5;
+    default: return -1;
+  }
+}
+
+function sampleIndex(sample: string | undefined): number {
+  switch (sample) {
+    case "float": case undefined: return 0;
+    case "unfilterable-float": return 1;
+    case "depth": return 2;
+    case "sint": return 3;
+    case "uint": return 4;
+    default: return -1;
+  }
 }
 
 function viewKey(b: TextureBinding): string {
-  const pair = VIEW_KEYS[b.dim ?? "2d"]?.[b.sample ?? "float"];
-  return pair !== undefined ? pair[b.ms === true ? 1 : 0] : `${b.dim}|${b.sample}|${b.ms === true ? "ms" : ""}`;
+  const d = dimIndex(b.dim);
+  const s = sampleIndex(b.sample);
+  if (d < 0 || s < 0) return `${b.dim}|${b.sample}|${b.ms === true ? "ms" : ""}`;
+  return VIEW_KEYS[(d * SAMPLES.length + s) * 2 + (b.ms === true ? 1 : 0)];
 }
 
 // ---- the read plan ---------------------------------------------------------------------------------
@@ -88,6 +109,8 @@ export function readPlan(t: TextureRecord, b: TextureBinding, float16Fallback: b
   const dim = b.dim ?? "2d";
   // 1D and 3D textures have views of their own dimension only; 2D textures have no 1D or 3D views.
   if ((tdim === "3d") !== (dim === "3d") || (tdim === "1d") !== (dim === "1d")) return DIM_MISMATCH;
+  // A proxy's refresh reads the texture through a shader too.
+  if ((t.desc.usage & GPUTextureUsage.TEXTURE_BINDING) === 0) return "a texture made without shader-resource use";
   const ms = b.ms === true;
   if (ms !== t.desc.sampleCount > 1) return ms ? "a multisampled declaration over a single-sampled texture" : "a single-sampled declaration over a multisampled texture";
   const sample = b.sample ?? "float";
@@ -182,7 +205,6 @@ export function srvViewDescriptor(
   features: ReadonlySet<string>,
 ): GPUTextureViewDescriptor | Refusal {
   const desc: TextureDesc = v.desc;
-  if ((desc.usage & GPUTextureUsage.TEXTURE_BINDING) === 0) return "a texture made without shader-resource use";
   const out = srvViewShape(srv, b, desc, half);
   if (typeof out === "string") return out;
   let format = v.format;

@@ -6,7 +6,7 @@ export interface Scenario {
   /** The command line after the program name. */
   readonly argv: readonly string[];
   /** The data manifest as the engine read it, or null when it could not. */
-  manifest: { readonly version: unknown; readonly files: readonly { path: string; size: number }[] } | null;
+  manifest: { readonly version: unknown; readonly files: readonly (readonly [path: string, size: number])[] } | null;
   /** Byte address of the published input block (0 until published). */
   inputBlock: number;
   /** The published audio ring: address and capacity in frames (0 until published). */

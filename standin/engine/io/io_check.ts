@@ -290,14 +290,12 @@ function runJob(run: number): void {
  */
 function engineFiles(s: Scenario): { files: FileInfo[]; fromManifest: boolean } {
   // Manifest rows are [path, size] pairs (further elements ignored).
-  const rows = s.manifest?.files.map((f) => rowOf(f as unknown)) ?? DEMO_FILES;
+  const rows = s.manifest?.files.map(rowOf) ?? DEMO_FILES;
   return { files: rows.map(([path, size]) => ({ path, size, formula: formulaOf(path) })), fromManifest: s.manifest !== null };
 }
 
-function rowOf(row: unknown): readonly [string, number] {
-  if (Array.isArray(row)) return [String(row[0]), Number(row[1])];
-  const r = row as { path?: unknown; size?: unknown };
-  return [String(r.path), Number(r.size)];
+function rowOf(row: readonly unknown[]): readonly [string, number] {
+  return [String(row[0]), Number(row[1])];
 }
 
 /** `-standin-io-stream=MB`: the size of the bulk stream (48 MB by default, 0 for none). */

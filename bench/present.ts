@@ -1,0 +1,95 @@
+// CPU time of one PRESENT: the whole present step with the temporal pass (pacer off, a canvas
+// whose current texture is a Dawn texture), against recording the same pass and submitting it
+// directly on WebGPU, in the same run on Dawn's null backend (real API calls and validation,
+// no GPU work). The frame-slot wait is left out on both sides: it is GPU time, not CPU time.
+//
+// Target: the present step at most 1.5x the direct recording.
+import { BIND_RT, BIND_SRV } from "../platform/graphics/d3d.ts";
+import { setTargetFps } from "../platform/graphics/frame_pacer.ts";
+import { setLogSink } from "../platform/graphics/log.ts";
+import { present, setPresentSeams } from "../platform/graphics/present.ts";
+import { pp } from "../platform/graphics/present_pass.ts";
+import type { TextureRecord } from "../platform/graphics/records.ts";
+import { createTexture } from "../platform/graphics/resources.ts";
+import { objs, setCanvas } from "../platform/graphics/state.ts";
+import { useDawnDevice, useEngineMemory } from "../platform/graphics/test_dawn.ts";
+
+const W = 1280;
+const H = 720;
+const FRAMES = 3000;
+const ROUNDS = 5;
+
+setLogSink({ console: () => {}, remote: () => {} });
+await useEngineMemory();
+const device = await useDawnDevice();
+let deviceErrors = 0;
+device.addEventListener("uncapturederror", () => void deviceErrors++);
+setTargetFps(0);
+setPresentSeams({ post: () => {}, workDone: () => Promise.resolve() });
+
+// The canvas: three textures in turn, as a swap chain hands them out.
+const swap = [0, 1, 2].map(() =>
+  device.createTexture({ size: [W, H], format: "bgra8unorm", usage: GPUTextureUsage.RENDER_ATTACHMENT }),
+);
+let turn = 0;
+const canvas = { width: 0, height: 0 } as OffscreenCanvas;
+const ctx = {
+  configure: () => {},
+  getCurrentTexture: () => swap[turn++ % 3],
+} as unknown as GPUCanvasContext;
+setCanvas(canvas, ctx, "bgra8unorm");
+
+const BACK_BUFFER = 1;
+createTexture(BACK_BUFFER, 2, W, H, 1, 1, 1, 28, BIND_RT | BIND_SRV, 1);
+const rec = objs.get(BACK_BUFFER) as TextureRecord & { taauBGs?: { groups: (GPUBindGroup | null)[] } };
+
+async function presentStep(): Promise<number> {
+  const t0 = performance.now();
+  for (let n = 0; n < FRAMES; n++) await present(BACK_BUFFER);
+  return (performance.now() - t0) / FRAMES;
+}
+
+// The same pass, recorded and submitted by hand with the objects the present made.
+const uniforms = new Float32Array(8);
+async function direct(): Promise<number> {
+  const groups = rec.taauBGs!.groups;
+  const t0 = performance.now();
+  for (let n = 0; n < FRAMES; n++) {
+    uniforms[4] = n;
+    device.queue.writeBuffer(pp.taauUniformBuffer!, 0, uniforms);
+    const enc = device.createCommandEncoder();
+    const pass = enc.beginRenderPass({
+      colorAttachments: [
+        { view: swap[turn++ % 3].createView(), loadOp: "clear", storeOp: "store", clearValue: [0, 0, 0, 1] },
+        { view: pp.taauHistoryViews[(n + 1) % 2]!, loadOp: "clear", storeOp: "store", clearValue: [0, 0, 0, 1] },
+      ],
+    });
+    pass.setPipeline(pp.taauPipeline!);
+    pass.setBindGroup(0, groups[n % 2]!);
+    pass.draw(3);
+    pass.end();
+    device.queue.submit([enc.finish()]);
+    // the present step awaits too (its pacer and its slot turnover): one turn here as well
+    await Promise.resolve();
+  }
+  return (performance.now() - t0) / FRAMES;
+}
+
+// Warm-up: the first presents make the pipelines, the history and both bind groups.
+for (let n = 0; n < 50; n++) await present(BACK_BUFFER);
+if (pp.taauPipeline === null || !rec.taauBGs?.groups[0] || !rec.taauBGs.groups[1]) throw new Error("the temporal pass was not set up");
+await direct();
+
+let bestPresent = Infinity;
+let bestDirect = Infinity;
+for (let r = 0; r < ROUNDS; r++) {
+  bestPresent = Math.min(bestPresent, await presentStep());
+  bestDirect = Math.min(bestDirect, await direct());
+}
+const us = (ms: number) => (ms * 1000).toFixed(1).padStart(7);
+console.log(`present step (temporal pass, pacer off)   ${us(bestPresent)} us per present`);
+console.log(`direct recording of the same pass         ${us(bestDirect)} us per present`);
+console.log(`ratio ${(bestPresent / bestDirect).toFixed(2)} (target at most 1.5)`);
+await device.queue.onSubmittedWorkDone();
+console.log(`device errors over the run: ${deviceErrors}`);
+device.destroy();
