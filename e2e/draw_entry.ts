@@ -17,6 +17,7 @@ import { nextFrameSlot } from "../platform/graphics/uniform_ring.ts";
 import { OP, RING_DATA } from "../platform/graphics/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, clearRT, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
+import { CORNER, REST, SOLID, THREE } from "./draw_colours.ts";
 
 const RING = 65536;
 const RING_SIZE = 4 << 20;
@@ -46,16 +47,6 @@ const ID = {
   positions: 44,
   uvs: 45,
 } as const;
-
-/** Texel colours: the solid texture, and the corner texture's texel (0, 0) and the rest. */
-export const SOLID = [200, 60, 30] as const;
-export const CORNER = [255, 0, 0] as const;
-export const REST = [0, 0, 255] as const;
-export const THREE = [
-  [1, 0, 0],
-  [0, 1, 0],
-  [1, 1, 0],
-] as const;
 
 export interface DrawResult {
   textured: { centre: number[]; corner: number[] };
@@ -187,7 +178,14 @@ function show(px: Uint8Array): void {
   const image = new ImageData(SIZE, SIZE);
   image.data.set(px);
   canvas.getContext("2d")!.putImageData(image, 0, 0);
-  document.body.append(canvas);
+  let strip = document.getElementById("draw-frames");
+  if (strip === null) {
+    strip = document.createElement("div");
+    strip.id = "draw-frames";
+    strip.style.cssText = "position:fixed;left:0;top:0;right:0;display:flex;flex-wrap:wrap;background:#222;z-index:10";
+    document.body.append(strip);
+  }
+  strip.append(canvas);
 }
 
 const at = (px: Uint8Array, x: number, y: number) => Array.from(px.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 3));

@@ -5,7 +5,7 @@
 import { expect, test } from "@playwright/test";
 import { countColour, pixel, sessionOf, shot } from "./page_run.ts";
 
-test("the demo scene renders live after loading: world shown, clear colour in the corners, the textured grid moving", async ({ page }, info) => {
+test("the demo scene renders live after loading: world shown, clear colour in the corners, the textured grid moving and answering a held key, no bind group made in steady frames", async ({ page }, info) => {
   test.setTimeout(150_000);
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
@@ -45,7 +45,34 @@ test("the demo scene renders live after loading: world shown, clear colour in th
     }
   }
   expect(differ).toBeGreaterThan(50);
+  // A held key warms the grid: red well above green and blue where it was grey-tinted.
+  const warmth = (img: typeof a) => {
+    let r = 0;
+    let gb = 0;
+    for (let y = middle.y; y < middle.y + middle.height; y += 5) {
+      for (let x = middle.x; x < middle.x + middle.width; x += 5) {
+        const p = pixel(img, x, y);
+        r += p[0];
+        gb += (p[1] + p[2]) / 2;
+      }
+    }
+    return r / Math.max(1, gb);
+  };
+  await page.keyboard.down("KeyW");
+  await page.waitForTimeout(500);
+  const held = await shot(page, info.outputPath("scene-key-held.png"));
+  await page.keyboard.up("KeyW");
+  expect(warmth(held)).toBeGreaterThan(warmth(b) * 1.5);
+
+  // Steady frames: a whole statistics window after the first one creates no bind group, and the
+  // device reports no validation error.
+  const fpsLines = () => lines.filter((l) => l.includes("fps: "));
+  await expect.poll(() => fpsLines().length, { timeout: 40_000, intervals: [1000] }).toBeGreaterThanOrEqual(2);
+  const steady = fpsLines()[1];
+  expect(steady).toContain("bind groups +0 ");
+  expect(steady).toContain("validation errors +0,");
+  expect(Number(/(\d+) draws\/frame/.exec(steady)?.[1])).toBeGreaterThan(300);
   // No validation error of the device, and no draw skipped for a missing bind group or buffer.
-  const errors = lines.filter((l) => /validation|Invalid|uncaptured/i.test(l));
+  const errors = lines.filter((l) => /validation error(?! count)|Invalid|uncaptured/i.test(l) && !l.includes("fps: "));
   expect(errors).toEqual([]);
 });

@@ -2,7 +2,7 @@
 // command ring in shared memory (textures, uploads, shader resource views, their bindings) and
 // the worker's own command loop runs them on Chromium's WebGPU (SwiftShader). The reads that the
 // draw path would make then go through the worker's view maker and depth-proxy scan, and a
-// compute shader bound exactly as the declarations say reads the views back. Bundled by the spec
+// compute shader bound exactly as the declarations say reads the views back. Bundled by the browser test
 // and injected into the harness page; it reports through `globalThis.__viewsResult`.
 import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "../platform/graphics/d3d.ts";
 import { prepareDepthProxies, type ScanProgram } from "../platform/graphics/depth_scan.ts";

@@ -19,6 +19,9 @@ import { device, objs } from "./state.ts";
 import { markColorDirty } from "./views.ts";
 
 export { clearDepthStencil, clearRenderTarget } from "./clears.ts";
+// The stale marks by which every writer of a texture tells its sampling copies to refresh: a
+// pass marks its colour targets, and its depth target aspect by aspect (below).
+export { markColorDirty, markDepthDirty } from "./views.ts";
 
 /** A colour slot of the open pass: the format of its attachment view. */
 export interface RtEntry {

@@ -1,8 +1,8 @@
 // The store of the pipeline lookup's first tier: every distinct tuple met, with its answer. The
 // lookup runs at nearly every draw, so the store is laid out for that: the tuples sit back to back
-// in one typed array ([hash, n, n items] per record), and an open-addressed table of record
-// numbers, indexed by the low bits of the 30-bit hash, finds them. A hit reads a few adjacent
-// words and allocates nothing; only a new tuple writes (and now and then grows the arrays).
+// in one typed array ([hash, n, record number, n items] per record), and an open-addressed table
+// of arena offsets, indexed by the low bits of the 30-bit hash, finds them. A hit reads a few
+// adjacent words and allocates nothing; only a new tuple writes (and now and then grows the arrays).
 //
 // Records are never removed and keep their number for the worker's life, so a number taken when
 // a tuple was stored (the waiters of a compiling pipeline) names the same answer later.
@@ -14,7 +14,7 @@ export class TupleStore<A> {
   private top = 0;
   /** Arena offset of each record. */
   private offsets = new Int32Array(1024);
-  /** Record number + 1 per table slot; 0 is an empty slot. At most half full. */
+  /** Arena offset + 1 of a record per table slot; 0 is an empty slot. At most half full. */
   private table = new Int32Array(2048);
   private mask = 2047;
 
@@ -27,51 +27,51 @@ export class TupleStore<A> {
     const table = this.table;
     const mask = this.mask;
     const arena = this.arena;
-    const offsets = this.offsets;
     for (let slot = h & mask; ; slot = (slot + 1) & mask) {
-      const r1 = table[slot];
-      if (r1 === 0) return -1;
-      const at = offsets[r1 - 1];
+      const at1 = table[slot];
+      if (at1 === 0) return -1;
+      const at = at1 - 1;
       if (arena[at] !== h || arena[at + 1] !== n) continue;
       let i = 0;
-      while (i < n && arena[at + 2 + i] === t[i]) i++;
-      if (i === n) return r1 - 1;
+      while (i < n && arena[at + 3 + i] === t[i]) i++;
+      if (i === n) return arena[at + 2];
     }
   }
 
   /** Stores a copy of the first n items of t with its answer; returns the new record number. */
   insert(t: Int32Array, n: number, h: number, answer: A): number {
     const r = this.answers.length;
-    if (this.top + n + 2 > this.arena.length) this.arena = grown(this.arena, this.top + n + 2);
+    if (this.top + n + 3 > this.arena.length) this.arena = grown(this.arena, this.top + n + 3);
     if (r >= this.offsets.length) this.offsets = grown(this.offsets, r + 1);
     const at = this.top;
     this.arena[at] = h;
     this.arena[at + 1] = n;
-    this.arena.set(t.subarray(0, n), at + 2);
-    this.top += n + 2;
+    this.arena[at + 2] = r;
+    this.arena.set(t.subarray(0, n), at + 3);
+    this.top += n + 3;
     this.offsets[r] = at;
     this.answers.push(answer);
     if (2 * (r + 1) > this.table.length) this.rehash(this.table.length * 2);
-    else this.place(r, h);
+    else this.place(at, h);
     return r;
   }
 
   /** The hash and a copy of the tuple of record r (diagnostics and tests). */
   record(r: number): { hash: number; tuple: number[] } {
     const at = this.offsets[r];
-    return { hash: this.arena[at], tuple: Array.from(this.arena.subarray(at + 2, at + 2 + this.arena[at + 1])) };
+    return { hash: this.arena[at], tuple: Array.from(this.arena.subarray(at + 3, at + 3 + this.arena[at + 1])) };
   }
 
-  private place(r: number, h: number): void {
+  private place(at: number, h: number): void {
     let slot = h & this.mask;
     while (this.table[slot] !== 0) slot = (slot + 1) & this.mask;
-    this.table[slot] = r + 1;
+    this.table[slot] = at + 1;
   }
 
   private rehash(capacity: number): void {
     this.table = new Int32Array(capacity);
     this.mask = capacity - 1;
-    for (let r = 0; r < this.answers.length; r++) this.place(r, this.arena[this.offsets[r]]);
+    for (let r = 0; r < this.answers.length; r++) this.place(this.offsets[r], this.arena[this.offsets[r]]);
   }
 }
 

@@ -227,7 +227,7 @@ export function getPipeline(
     if (stats) bindingCacheStats.pipelineLastChecks++;
     const last = vs.lastPipelineTuple;
     const p = vs.lastReadyPipeline as RenderPipeline | undefined;
-    if (last !== undefined && p !== undefined && p.invalid !== true && sameTuple(last, t, n)) {
+    if (last !== undefined && p !== undefined && !p.invalid && sameTuple(last, t, n)) {
       if (stats) bindingCacheStats.pipelineLastHits++;
       return p;
     }
@@ -310,6 +310,8 @@ function attach(p: GPURenderPipeline, meta: PipelineMeta): RenderPipeline {
   const rp = p as RenderPipeline;
   rp.vbReq = meta.vbReq;
   rp.vbSlots = meta.vbSlots;
+  // Present from the start, so the memo's check reads an own field.
+  rp.invalid = false;
   return rp;
 }
 

@@ -51,7 +51,7 @@ import {
 } from "./state.ts";
 import { nextFrameSlot, ubo } from "./uniform_ring.ts";
 import { uploadStats } from "./uploads.ts";
-import { newWorldState, worldStep } from "./world_rule.ts";
+import { newWorldState, worldStep, type WorldInputs } from "./world_rule.ts";
 
 /** Least time between two {fps} messages (ms), between {limit, total, last} messages (wall ms). */
 const FPS_OVERLAY_MS = 500;
@@ -258,6 +258,7 @@ function fpsForPage(now: number): void {
   }
 }
 
+const worldInputs: WorldInputs = { now: 0, presentCount: 0, drawCount: 0, pendingSkips: 0, compiling: 0 };
 const worldOutputs = {
   post: (m: Record<string, unknown>) => seams.post("game-progress", m),
   log: logLine,
@@ -270,13 +271,11 @@ const worldOutputs = {
   },
 };
 
-/** Puts the back buffer on the canvas; false when nothing was drawn. */
-async function drawToCanvas(tex: TextureRecord): Promise<boolean> {
-  const ready = preparePresentPass();
-  if (ready !== null) {
-    await ready;
-    refreshViews();
-  }
+/**
+ * Puts the back buffer on the canvas; false when nothing was drawn. Synchronous: it takes the
+ * canvas's current texture, and the flush that submits it comes before the present's next await.
+ */
+function drawToCanvas(tex: TextureRecord): boolean {
   endPass();
   configureCanvas(tex);
   const ctx = canvasCtx!;
@@ -300,7 +299,15 @@ export async function present(id: number): Promise<void> {
 
   const rec = objs.get(id);
   const tex = isTexture(rec) ? rec : null;
-  if (tex !== null && canvasCtx !== null && canvas !== null && device !== null) await drawToCanvas(tex);
+  if (tex !== null && canvasCtx !== null && canvas !== null && device !== null) {
+    // The pipelines are made (and checked) before the canvas texture is taken.
+    const ready = preparePresentPass();
+    if (ready !== null) {
+      await ready;
+      refreshViews();
+    }
+    drawToCanvas(tex);
+  }
 
   s.presentCount++;
   const now = seams.now();
@@ -311,11 +318,12 @@ export async function present(id: number): Promise<void> {
   tenSecondLines(now);
   drawIsolation();
   fpsForPage(now);
-  worldStep(
-    world,
-    { now, presentCount: s.presentCount, drawCount: drawCounters.drawCount, pendingSkips: frameCounters.pendingSkips, compiling: pipelinesCompiling() },
-    worldOutputs,
-  );
+  worldInputs.now = now;
+  worldInputs.presentCount = s.presentCount;
+  worldInputs.drawCount = drawCounters.drawCount;
+  worldInputs.pendingSkips = frameCounters.pendingSkips;
+  worldInputs.compiling = pipelinesCompiling();
+  worldStep(world, worldInputs, worldOutputs);
   if (now - s.recipesSaveT >= RECIPES_SAVE_MS) {
     s.recipesSaveT = now;
     saveRecipesInBackground();

@@ -93,8 +93,8 @@ describe("views that validate as declared", () => {
     ["a depth format without stencil read as uint", { dxgi: 39, bind: BIND_DS | BIND_SRV }, {}, decl("2d", "uint"), null],
     ["a stencil SRV compared as depth", { dxgi: 44, bind: BIND_DS | BIND_SRV }, { fmt: 47 }, decl("2d", "depth"), null],
     ["a uint texture compared as depth", { dxgi: 42 }, {}, decl("2d", "depth"), null],
-  ])("%s", async (_name, spec, srvFields, b, format) => {
-    const [id, t] = texture(spec);
+  ])("%s", async (_name, shape, srvFields, b, format) => {
+    const [id, t] = texture(shape);
     const view = srvView(srvOf(id, srvFields), b, "fx::main");
     if (format === null) {
       expect(view).toBeNull();
@@ -173,6 +173,16 @@ describe("the view cache and proxies", () => {
     expect(t.proxy_fdepth!.dirty).toBe(false);
   });
 
+  test("an SRV read by more declarations than the memo holds keeps one view per declaration", () => {
+    const [id] = texture({ dxgi: 28, layers: 6 });
+    const srv = srvOf(id);
+    const decls = [decl("2d", "float"), decl("2d", "unfilterable-float"), decl("2d-array", "float"), decl("cube", "float"), decl("cube-array", "float")];
+    const first = decls.map((b) => srvView(srv, b));
+    const again = [...decls, ...decls].map((b) => srvView(srv, b));
+    expect(new Set(first).size).toBe(5);
+    again.forEach((v, i) => expect(v).toBe(first[i % 5]));
+  });
+
   test("one depth SRV read as float and as uint goes each time through the right proxy", async () => {
     const [id, t] = texture({ dxgi: 44, bind: BIND_DS | BIND_SRV });
     const srv = srvOf(id);
@@ -241,8 +251,8 @@ describe("under the FP16 fallback", () => {
     ["a 3D r32float backing", { dxgi: 41, bind: BIND_UAV | BIND_SRV, dim: 3, depth: 4, mips: 2 }, decl("3d", "float"), "rgba16float"],
     ["an FP32 texture held as FP16", { dxgi: 2 }, decl("2d", "float"), "rgba16float"],
     ["depth loaded as float", { dxgi: 44, bind: BIND_DS | BIND_SRV }, decl("2d", "float"), "r16float"],
-  ])("%s reads %s", async (_name, spec, b, format) => {
-    const [id, t] = texture(spec);
+  ])("%s reads %s", async (_name, shape, b, format) => {
+    const [id, t] = texture(shape);
     const view = srvView(srvOf(id), b);
     const viewed = [t, t.proxy_depth, t.proxy_float16].filter((x) => x !== undefined);
     expect(viewed.at(-1)!.format).toBe(format);

@@ -248,16 +248,21 @@ export function srvView(
   if (rec === null || rec === undefined || rec.kind !== "texture") return null;
   const t = rec as TextureRecord;
   if (t.invalidUploadConsumers !== undefined) noteInvalidConsumer(t, srv, b, label);
-  // One SRV is mostly read by one declaration: its last answer comes without building a key.
+  // An SRV is read by a few declarations: their last answers come without building a key.
   const m = srv as MemoSrv;
   let e: SrvViewEntry | undefined;
-  if (m.memoB === b) e = m.memoE;
-  else {
-    e = (srv.views as Map<string, SrvViewEntry>).get(viewKey(b));
-    if (e !== undefined) {
-      m.memoB = b;
-      m.memoE = e;
+  const memoB = m.memoB;
+  if (memoB !== undefined) {
+    for (let i = 0; i < memoB.length; i++) {
+      if (memoB[i] === b) {
+        e = m.memoE![i];
+        break;
+      }
     }
+  }
+  if (e === undefined) {
+    e = (srv.views as Map<string, SrvViewEntry>).get(viewKey(b));
+    if (e !== undefined) memorize(m, b, e);
   }
   if (e !== undefined) {
     if (e.kind === DIRECT) return e.view;
@@ -267,17 +272,36 @@ export function srvView(
   return makeSrvView(m, b, t, viewKey(b), label ?? "shader", proxyInputs);
 }
 
-/** An SRV record with the memo of its last answer (kept beside its view cache). */
+/** An SRV record with the memo of its last answers (kept beside its view cache). */
 interface MemoSrv extends SrvRecord {
-  memoB?: TextureBinding;
-  memoE?: SrvViewEntry;
+  memoB?: TextureBinding[];
+  memoE?: SrvViewEntry[];
+  memoNext?: number;
 }
 
-/** Stores an answer; the memo is dropped, so the next call reads the cache again. */
+/** Declarations remembered per SRV; a fifth replaces the oldest. */
+const MEMO_SIZE = 4;
+
+function memorize(srv: MemoSrv, b: TextureBinding, e: SrvViewEntry): void {
+  if (srv.memoB === undefined) {
+    srv.memoB = [];
+    srv.memoE = [];
+    srv.memoNext = 0;
+  }
+  const i = srv.memoB.length < MEMO_SIZE ? srv.memoB.length : srv.memoNext!;
+  srv.memoB[i] = b;
+  srv.memoE![i] = e;
+  srv.memoNext = (i + 1) % MEMO_SIZE;
+}
+
+/** Stores an answer; the memo is emptied, so the next calls read the cache again. */
 function remember(srv: MemoSrv, key: string, e: SrvViewEntry): void {
   (srv.views as Map<string, SrvViewEntry>).set(key, e);
-  srv.memoB = undefined;
-  srv.memoE = undefined;
+  if (srv.memoB !== undefined) {
+    srv.memoB.length = 0;
+    srv.memoE!.length = 0;
+    srv.memoNext = 0;
+  }
 }
 
 /** A proxy view leaves: the builder learns of it, and the parent counts as used by the encoder

@@ -7,6 +7,8 @@ import { opts, readOptions, setOptions } from "./options.ts";
 import { configureShaderMods } from "./shader_mods.ts";
 import { checkStart, reportGraphicsFailure, start, type GpuStartMessage } from "./start.ts";
 import { setupWorkerScripts } from "./worker_scripts.ts";
+import { prepareDepthProxies } from "./depth_scan.ts";
+import { drawTaps } from "./draw.ts";
 import { workerScope, type WorkerScope } from "../worker_scope.ts";
 
 /** What the worker reaches outside itself; tests pass their own. */
@@ -19,6 +21,8 @@ export interface WorkerSeams extends DeviceSeams {
 export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
   setOptions(readOptions(new URLSearchParams(scope.location.search)));
   setupWorkerScripts();
+  // Draws refresh the depth, stencil and format proxies their views read before the pass opens.
+  drawTaps.prepareDepthProxies = prepareDepthProxies;
   scope.addEventListener("error", (ev) => {
     const e = ev as ErrorEvent;
     logLine(`worker error: ${escapeControls(String(e.message))} ${e.filename}:${e.lineno}`);

@@ -1,5 +1,6 @@
-// The stand-in engine's frames: after the command ring is up, a render thread of its own owns the
-// ring (one producer per ring) and writes a frame after frame, each a FENCE behind its PRESENT, so
+// The stand-in engine's plain frames (the demo scene's step runs them instead of the scene with
+// -standin-scene=off): after the command ring is up, a render thread of its own owns the ring
+// (one producer per ring) and writes frame after frame, each a FENCE behind its PRESENT, so
 // the producer runs at most one frame ahead of the GPU worker, which paces the presents:
 //   - at the start: a 1280x720 back buffer (SRV|RT), two colour targets (rgba8, rgba16float) and
 //     a depth-stencil target of the same size;
