@@ -9,7 +9,7 @@ import { demoLayout, demoShaderCommand } from "../shaders/demo_set.ts";
 import { BIND_RT, BIND_SRV, BUF_VERTEX, DXGI } from "../platform/graphics/d3d.ts";
 import { bindGroupLayoutFor } from "../platform/graphics/pipeline_desc.ts";
 import { S } from "../platform/graphics/pipeline_state.ts";
-import { getPipeline, PIPELINE_PENDING, pipelinesPending, type PassTargets } from "../platform/graphics/pipelines.ts";
+import { getPipeline, isPipeline, PIPELINE_PENDING, pipelinesPending, type PassTargets } from "../platform/graphics/pipelines.ts";
 import { shaderProgram } from "../platform/graphics/programs.ts";
 import type { LayoutRecord, ShaderRecord, TextureRecord } from "../platform/graphics/records.ts";
 import { runCommands } from "../platform/graphics/ring.ts";
@@ -92,7 +92,7 @@ async function run(): Promise<PipelineResult> {
     await new Promise((r) => setTimeout(r, 10));
     pl = getPipeline(vsRec, psRec, vs, ps, layout, pass);
   }
-  if (pl === null || pl === PIPELINE_PENDING) throw new Error(`no pipeline (${pl === null ? "failed" : "still compiling, " + pipelinesPending + " pending"})`);
+  if (!isPipeline(pl)) throw new Error(`no pipeline (${pl === null ? "failed" : "still compiling, " + pipelinesPending + " pending"})`);
 
   // One pass with it: the vertex constants (scale 1, offset 0) and the pixel shader's table.
   const cb = device.createBuffer({ size: 256, usage: GPUBufferUsage.UNIFORM | GPUBufferUsage.COPY_DST });

@@ -27,9 +27,30 @@ function slotsRow(v: Raw): number {
   return Number.isInteger(n) && n >= 1 && n <= 8 ? n : 3;
 }
 
-function casRow(v: Raw): number {
-  const n = v === null || v.trim() === "" ? NaN : Number(v);
-  return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0.6;
+/** Sharpening strength when the option is absent or gives no number. */
+export const CAS_DEFAULT = 0.6;
+
+/** The temporal pass is tried unless the option is exactly "0" (absent counts as on). */
+export function taauEnabledOf(value: string | null): boolean {
+  return value !== "0";
+}
+
+/** A decimal number at the start of a text: sign, digits, fraction, exponent; nothing else. */
+const LEADING_DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * The sharpening strength: the decimal number at the start of the value (white space before it
+ * skipped, anything after it ignored), clamped to 0..1. A value that does not begin with a number
+ * ("", "x", "Infinity", "NaN") gives no strength of its own and takes the default, so neither the
+ * single-pass shader text nor the temporal pass's uniform ever sees NaN.
+ */
+export function casSharpnessOf(value: string | null): number {
+  if (value === null) return CAS_DEFAULT;
+  const m = LEADING_DECIMAL.exec(value);
+  if (m === null) return CAS_DEFAULT;
+  const n = Number(m[0]);
+  if (Number.isNaN(n)) return CAS_DEFAULT;
+  return Math.min(1, Math.max(0, n));
 }
 
 function fpsRow(v: Raw): number {
@@ -57,8 +78,8 @@ const OPTIONS = {
   limits: (v: Raw) => v ?? "",
   bchalf: on,
   /** Temporal upscaling at present: on unless exactly "0". */
-  taau: (v: Raw) => v !== "0",
-  cas: casRow,
+  taau: taauEnabledOf,
+  cas: casSharpnessOf,
   bcfallback: oneOf(["auto", "off", "force"], "auto"),
   clipemu: on,
   safeuploads: oneOf(["0", "1", "copy"], "copy"),

@@ -7,7 +7,7 @@ import { approx } from "./approx.ts";
 import { Blend, D3D11_DEFAULTS, DepthStencil, Raster } from "./d3d.ts";
 import { f32Bits } from "./half.ts";
 import { resetLogOnce, setLogSink } from "./log.ts";
-import { blendFor, depthStencilFor, pipelineDescFor, vertexBuffersFor, vertexFormatBytes, type BlendTarget, type BuiltPipeline } from "./pipeline_desc.ts";
+import { blendFor, depthStencilFor, emptyBgl, pipelineDescFor, vertexBuffersFor, vertexFormatBytes, type BlendTarget, type BuiltPipeline } from "./pipeline_desc.ts";
 import { shaderProgram } from "./programs.ts";
 import type { LayoutRecord, StateRecord } from "./records.ts";
 import { layoutSlots } from "./resources.ts";
@@ -309,6 +309,31 @@ describe("raster words, topologies, samples", () => {
       expect(await accepted(device, desc)).toBe("");
     }
   });
+});
+
+test("a pixel program with replacement data gets four groups: group 2 empty, group 3 the data", async () => {
+  const device = await useDevice();
+  const vsRec = demoRecord("triangle_vs");
+  const psRec = demoRecord("textured_ps");
+  psRec.fetched = { ...psRec.fetched!, data: Uint32Array.of(1, 2, 3) };
+  const vs = shaderProgram(vsRec)!;
+  const ps = shaderProgram(psRec)!;
+  expect(ps.modData).not.toBeNull();
+  const { layout, stride } = demoLayoutRecord("triangle_vs");
+  const built = pipelineDescFor(vsRec, psRec, vs, ps, layout, [stride], 4, null, null, null, null, rtInfoOf(["rgba8unorm"]), null, false, false);
+  expect(await accepted(device, built.desc)).toBe("");
+  // The layout takes the data bind group at 3 beside an empty one at 2.
+  const enc = device.createCommandEncoder();
+  const tex = device.createTexture({ size: [4, 4], format: "rgba8unorm", usage: GPUTextureUsage.RENDER_ATTACHMENT });
+  device.pushErrorScope("validation");
+  const pl = device.createRenderPipeline(built.desc);
+  const pass = enc.beginRenderPass({ colorAttachments: [{ view: tex.createView(), loadOp: "clear", storeOp: "store" }] });
+  pass.setPipeline(pl);
+  pass.setBindGroup(2, device.createBindGroup({ layout: emptyBgl(), entries: [] }));
+  pass.setBindGroup(3, ps.modData!.bg);
+  pass.end();
+  enc.finish();
+  expect(await device.popErrorScope()).toBeNull();
 });
 
 describe("vertex buffers", () => {

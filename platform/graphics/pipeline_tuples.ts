@@ -10,12 +10,12 @@
 export class TupleStore<A> {
   /** Answers by record number. */
   readonly answers: A[] = [];
-  private arena = new Int32Array(8192);
+  private arena: Int32Array = new Int32Array(8192);
   private top = 0;
   /** Arena offset of each record. */
-  private offsets = new Int32Array(1024);
+  private offsets: Int32Array = new Int32Array(1024);
   /** Arena offset + 1 of a record per table slot; 0 is an empty slot. At most half full. */
-  private table = new Int32Array(2048);
+  private table: Int32Array = new Int32Array(2048);
   private mask = 2047;
 
   get size(): number {

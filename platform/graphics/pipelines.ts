@@ -151,7 +151,8 @@ function sameTuple(stored: Int32Array, t: Int32Array, n: number): boolean {
   return true;
 }
 
-function isPipeline(a: unknown): a is RenderPipeline {
+/** Whether a lookup's answer is a pipeline (not null, not `PIPELINE_PENDING`). */
+export function isPipeline(a: unknown): a is RenderPipeline {
   return a !== null && a !== undefined && a !== PIPELINE_PENDING;
 }
 
