@@ -12,6 +12,8 @@
 import { getHeapStatistics, setFlagsFromString } from "node:v8";
 import { PerformanceObserver } from "node:perf_hooks";
 import { runInNewContext } from "node:vm";
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { demoLayout, demoShaderCommand, DEMO_SHADERS, shaderHashOf } from "../shaders/demo_set.ts";
 import { buildShaderSet, type SetShader } from "../shaders/set_writer.ts";
 import { BUF_CONSTANT, BUF_INDEX, BUF_VERTEX } from "../platform/graphics/d3d.ts";
@@ -106,7 +108,9 @@ const shaderFiles = buildShaderSet(setShaders).files;
 // ---- the worker in this thread, on Dawn's null backend -------------------------------------------
 
 const { adapter, device, gpu } = await dawnDevice();
-setOptions(readOptions(new URLSearchParams("syncpipelines=1")));
+// BENCH_FRAME_OPTS: worker options on top (the refinement switches, say "bindreuse=1&cbcopy=1").
+setOptions(readOptions(new URLSearchParams("syncpipelines=1&" + (process.env.BENCH_FRAME_OPTS ?? ""))));
+if (process.env.BENCH_FRAME_OPTS) console.log(`worker options: ${process.env.BENCH_FRAME_OPTS}`);
 setDevice({ gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: !device.features.has("float32-filterable") });
 const memory = new WebAssembly.Memory({ initial: 1024, maximum: 1024, shared: true });
 setMemory(memory);
@@ -248,6 +252,7 @@ interface Call {
   /** Argument positions holding slot references, or null. */
   refs: number[] | null;
   r: number;
+  name: string;
 }
 class Ref {
   constructor(readonly slot: number) {}
@@ -285,10 +290,13 @@ async function record(run: () => Promise<unknown>): Promise<{ calls: Call[]; slo
           const len = a[4] === undefined ? data.byteLength - off : (a[4] as number) * unit;
           args = [a[0], a[1], new Uint8Array(data.buffer, data.byteOffset + off, len).slice(), 0, len];
         }
+        // Typed arrays as they are now (the worker reuses its scratch arrays, the offsets of
+        // setBindGroup among them).
+        args = args.map((x) => (ArrayBuffer.isView(x) && name !== "writeBuffer" ? (x as Uint32Array).slice() : x));
         const mapped = args.map(toRef);
         const refs = mapped.map((m, i) => (m instanceof Ref || (Array.isArray(m) && m.some((x) => x instanceof Ref)) ? i : -1)).filter((i) => i >= 0);
         const result = orig.apply(obj, a);
-        const call: Call = { t: slotOf.get(obj)!, fn: orig as never, args: mapped, refs: refs.length ? refs : null, r: -1 };
+        const call: Call = { t: slotOf.get(obj)!, fn: orig as never, args: mapped, refs: refs.length ? refs : null, r: -1, name };
         if (result !== null && typeof result === "object" && !(result instanceof Promise)) {
           call.r = slots;
           slotOf.set(result, slots++);
@@ -333,12 +341,34 @@ function replay(rec: { calls: Call[]; slots: number }, table: unknown[]): number
   return performance.now() - t0;
 }
 
+/** With BENCH_FRAME_CALLS set: the recorded frame's calls per method and their replay time. */
+function callsByMethod(rec: { calls: Call[]; slots: number }, table: unknown[]): void {
+  const by = new Map<string, { n: number; ms: number }>();
+  for (const c of rec.calls) {
+    const args = c.refs === null ? c.args : c.args.map((a) => (a instanceof Ref ? table[a.slot] : Array.isArray(a) ? a.map((x) => (x instanceof Ref ? table[x.slot] : x)) : a));
+    const t0 = performance.now();
+    const r = c.fn.apply(table[c.t], args);
+    const e = by.get(c.name) ?? { n: 0, ms: 0 };
+    e.n++;
+    e.ms += performance.now() - t0;
+    by.set(c.name, e);
+    if (c.r >= 0) table[c.r] = r;
+  }
+  console.log([...by].map(([k, v]) => `${k} ${v.n} (${v.ms.toFixed(1)} ms)`).join(", "));
+}
+
 // ---- measuring ---------------------------------------------------------------------------------
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 let gcCount = 0;
 new PerformanceObserver((list) => void (gcCount += list.getEntries().length)).observe({ entryTypes: ["gc"] });
+// BENCH_FRAME_HEAP=<folder>: a sampling heap profile of each case's measured frames, there.
+const heapSession = process.env.BENCH_FRAME_HEAP ? new Session() : null;
+if (heapSession) {
+  heapSession.connect();
+  await heapSession.post("HeapProfiler.enable");
+}
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function median(v: number[]): number {
@@ -350,21 +380,30 @@ interface Figures {
   busyMs: number;
   floorMs: number;
   heapPer10k: number;
+  floorHeapPer10k: number;
   gcPer10k: number;
   draws: number;
 }
 
 async function measure(kind: Kind, draws: number, frames: number): Promise<Figures> {
   const drawn0 = drawCounters.drawCount;
+  // The floor first: the calls of one frame of this kind, recorded once. Recording wraps the
+  // device's objects; the warm frames after it let the worker's code settle again.
+  // A warm case records a frame it has run before (its groups exist); the cold case one of new keys.
   writeFrame(kind, draws, 1);
+  await runFrame();
+  if (kind === "cold") writeFrame(kind, draws, 5000);
+  const rec = await record(runFrame);
+  if (kind !== "cold") await runFrame(); // the recorder's wrappers are gone: the code settles again
   // Warm frames: pipelines, bind groups, the uniform ring's mirrors, the optimiser.
-  for (let f = 0; f < 3; f++) {
+  for (let f = 0; f < 4; f++) {
     if (kind === "cold") writeFrame(kind, draws, 100 + f);
     await runFrame();
   }
   const busy: number[] = [];
   let heap = 0;
   let gcs = 0;
+  if (heapSession) await heapSession.post("HeapProfiler.startSampling", { samplingInterval: 256, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
   for (let f = 0; f < frames; f++) {
     if (kind === "cold") writeFrame(kind, draws, 1000 + f);
     gc();
@@ -376,19 +415,33 @@ async function measure(kind: Kind, draws: number, frames: number): Promise<Figur
     await settle();
     gcs += gcCount - gc0;
   }
-  // The floor: the calls of one frame of the same kind, recorded once, replayed on the device.
-  if (kind === "cold") writeFrame(kind, draws, 5000);
-  const rec = await record(runFrame);
+  if (heapSession) {
+    const { profile } = (await heapSession.post("HeapProfiler.stopSampling")) as { profile: unknown };
+    writeFileSync(`${process.env.BENCH_FRAME_HEAP}/${kind}-${draws}.heapprofile`, JSON.stringify(profile));
+  }
   const table = new Array<unknown>(rec.slots);
   const floor: number[] = [];
+  let floorHeap = 0;
   for (let f = 0; f < frames + 2; f++) {
+    gc();
+    await settle();
+    const h0 = getHeapStatistics().used_heap_size;
     const ms = replay(rec, table);
+    if (f >= 2) floorHeap += getHeapStatistics().used_heap_size - h0;
     await device.queue.onSubmittedWorkDone();
     if (f >= 2) floor.push(ms);
   }
-  const ran = (drawCounters.drawCount - drawn0) / (frames + 4);
+  if (process.env.BENCH_FRAME_CALLS) callsByMethod(rec, table);
+  const ran = (drawCounters.drawCount - drawn0) / (frames + (kind === "cold" ? 6 : 7));
   if (Math.abs(ran - draws) > 0.5) throw new Error(`bench: ${kind} frames drew ${ran} of ${draws} draws`);
-  return { busyMs: median(busy), floorMs: median(floor), heapPer10k: (heap / frames / draws) * 10_000, gcPer10k: (gcs / frames / draws) * 10_000, draws };
+  return {
+    busyMs: median(busy),
+    floorMs: median(floor),
+    heapPer10k: (heap / frames / draws) * 10_000,
+    floorHeapPer10k: (floorHeap / frames / draws) * 10_000,
+    gcPer10k: (gcs / frames / draws) * 10_000,
+    draws,
+  };
 }
 
 function line(name: string, f: Figures): string {
@@ -396,16 +449,18 @@ function line(name: string, f: Figures): string {
   return (
     `${name}, ${f.draws} draws/frame: worker ${f.busyMs.toFixed(2)} ms/frame (${us.toFixed(2)} us/draw), ` +
     `replay floor ${f.floorMs.toFixed(2)} ms (${((f.floorMs * 1000) / f.draws).toFixed(2)} us/draw), ratio ${(f.busyMs / f.floorMs).toFixed(2)}; ` +
-    `heap ${(f.heapPer10k / 1024).toFixed(1)} KiB and ${f.gcPer10k.toFixed(2)} collections per 10,000 draws`
+    `heap ${(f.heapPer10k / 1024).toFixed(1)} KiB (replay ${(f.floorHeapPer10k / 1024).toFixed(1)} KiB) and ${f.gcPer10k.toFixed(2)} collections per 10,000 draws`
   );
 }
 
 createObjects();
 await runCommands(RING_DATA, ring.head);
 flush("setup");
-
+// Arguments name the cases to run (mixed, identical, constants, views, cold); none runs all.
+const only = process.argv.slice(2);
+const wanted = (k: Kind) => only.length === 0 || only.includes(k);
 const at10k: Figures[] = [];
-for (const draws of [2000, 10_000, 20_000]) {
+for (const draws of wanted("mixed") ? [2000, 10_000, 20_000] : []) {
   const f = await measure("mixed", draws, 7);
   if (draws === 10_000) at10k.push(f);
   console.log(line("synthetic frame", f));
@@ -418,14 +473,15 @@ const warm: [string, Kind][] = [
 ];
 const warmFigures = new Map<Kind, Figures>();
 for (const [name, kind] of warm) {
+  if (!wanted(kind)) continue;
   const f = await measure(kind, 10_000, 5);
   warmFigures.set(kind, f);
   console.log(line(name, f));
 }
 const main = at10k[0];
-const ratio = main.busyMs / main.floorMs;
-const warmAlloc = (["identical", "constants", "views"] as Kind[]).map((k) => warmFigures.get(k)!.heapPer10k / 10_000);
-console.log(
+const ratio = main ? main.busyMs / main.floorMs : NaN;
+const warmAlloc = (["identical", "constants", "views"] as Kind[]).filter((k) => warmFigures.has(k)).map((k) => warmFigures.get(k)!.heapPer10k / 10_000);
+if (main && warmAlloc.length === 3) console.log(
   `target at 10,000 draws: worker within 1.5x of the replay (${ratio.toFixed(2)}x: ${ratio <= 1.5 ? "met" : "not met"}); ` +
     `warm allocation per draw ${warmAlloc.map((b) => b.toFixed(1) + " B").join(", ")} (${warmAlloc.every((b) => b < 8) ? "none" : "some"})`,
 );

@@ -3,7 +3,7 @@
 // target, the binding commands), the worker's own command handlers run it, and the pipeline comes
 // from `getPipeline` over the bound state. The draw itself belongs to the draw path; here one pass
 // is recorded by hand with that pipeline, read back, and shown on a canvas for the screenshot.
-// Bundled by the spec and injected into the harness page; it reports through
+// Bundled by the browser test and injected into the harness page; it reports through
 // `globalThis.__pipelineResult`.
 import { demoLayout, demoShaderCommand } from "../shaders/demo_set.ts";
 import { BIND_RT, BIND_SRV, BUF_VERTEX, DXGI } from "../platform/graphics/d3d.ts";

@@ -8,6 +8,8 @@ interface Served {
   status?: number;
   chunks?: number[];
   headers?: Record<string, string>;
+  /** A byte stream, as a browser's response body is (readable into the reader's own buffer). */
+  bytes?: boolean;
 }
 
 /** A scripted host: each request takes the next answer (an Error is a request without one). */
@@ -24,16 +26,30 @@ function scriptedHost(script: (Served | Error)[], repeatLast = false) {
     if (step instanceof Error) throw step;
     const index = requests.length - 1;
     const chunks = (step.chunks ?? []).map((n, i) => new Uint8Array(n).fill(i + 1));
-    const body = new ReadableStream<Uint8Array>({
-      pull(c) {
-        const next = chunks.shift();
-        if (next) c.enqueue(next);
-        else c.close();
-      },
-      cancel() {
-        cancels.push(index);
-      },
-    });
+    const body = step.bytes
+      ? new ReadableStream({
+          type: "bytes",
+          pull(c) {
+            const next = chunks.shift();
+            if (next) return c.enqueue(next);
+            c.close();
+            // A read waiting on a closed byte stream is answered by an empty response.
+            c.byobRequest?.respond(0);
+          },
+          cancel() {
+            cancels.push(index);
+          },
+        })
+      : new ReadableStream<Uint8Array>({
+          pull(c) {
+            const next = chunks.shift();
+            if (next) c.enqueue(next);
+            else c.close();
+          },
+          cancel() {
+            cancels.push(index);
+          },
+        });
     return new Response(body, { status: step.status ?? 200, headers: step.headers ?? {} });
   };
   return { fetch, requests, cancels, cancelledBefore };
@@ -169,6 +185,33 @@ describe("the instantiateWasm hook", () => {
       { pct: 22, label: "Starting the engine" },
     ]);
     expect(host.requests).toHaveLength(2);
+  });
+
+  it("a byte-stream body is counted in reads of at least 1 MiB, its short tail included", async () => {
+    const chunks = [300_000, 300_000, 600_000, 200_000];
+    const total = 1_400_000;
+    const h = harness(scriptedHost([{ bytes: true, chunks, headers: { ...WASM, "X-Uncompressed-Length": String(total) } }]));
+    await h.run();
+    expect(h.compiled.map((c) => c.bytes.byteLength)).toEqual([total]);
+    expect(h.messages).toEqual([
+      { pct: (20 * MIB) / total, label: "Loading and compiling game engine (1 MB)" },
+      { pct: 20, label: "Loading and compiling game engine (1 MB)" },
+      { pct: 20, label: "Compiling the engine" },
+      { pct: 22, label: "Starting the engine" },
+    ]);
+    expect(h.received).toHaveLength(1);
+  });
+
+  it("a failed streaming compilation cancels a byte-stream copy too", async () => {
+    const host = scriptedHost([
+      { bytes: true, chunks: [MIB, MIB, MIB], headers: { "Content-Type": "text/plain" } },
+      { chunks: [MIB], headers: WASM },
+    ]);
+    const h = harness(host);
+    await h.run();
+    expect(host.cancelledBefore).toEqual([0, 1]);
+    expect(h.compiled.map((c) => c.path)).toEqual(["buffer"]);
+    expect(h.received).toHaveLength(1);
   });
 
   it("without length headers every chunk message carries pct 0 until 20", async () => {

@@ -87,22 +87,78 @@ interface Counter {
 }
 
 /**
+ * Reads of the copy are at least this long. The copy's reader runs on the thread that also feeds
+ * the compiler and starts the pool's workers, and each read costs it a task, a promise and a
+ * progress message: the network's own chunks would cost a hundred or more of each.
+ */
+export const COUNT_READ_BYTES = MIB;
+
+/** A byte stream's reader with the `min` option of `read`, which the DOM types here lack. */
+interface FillingReader {
+  read(view: Uint8Array, options: { min: number }): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+interface ChunkSizes {
+  /** The length of the next chunk (0 with none), and whether the body has ended. */
+  next(): Promise<{ bytes: number; end: boolean }>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * The lengths of a body's chunks. A byte stream (a browser's response body) is read into one
+ * buffer, reused for every read, COUNT_READ_BYTES or the rest of the body at a time; any other
+ * stream chunk by chunk as it comes.
+ */
+function chunkSizes(body: ReadableStream<Uint8Array>): ChunkSizes {
+  let byob: FillingReader | null = null;
+  try {
+    byob = body.getReader({ mode: "byob" }) as unknown as FillingReader;
+  } catch {
+    // not a byte stream
+  }
+  if (byob) {
+    const reader = byob;
+    let buffer: Uint8Array = new Uint8Array(COUNT_READ_BYTES);
+    return {
+      async next() {
+        const { done, value } = await reader.read(buffer, { min: buffer.byteLength });
+        // The read hands the buffer back (moved) in its view; the last one may carry bytes too.
+        if (value) buffer = new Uint8Array(value.buffer);
+        return { bytes: value?.byteLength ?? 0, end: done };
+      },
+      cancel: () => reader.cancel(),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    async next() {
+      const { done, value } = await reader.read();
+      return { bytes: done ? 0 : value.byteLength, end: done };
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+/**
  * Counts the chunks of a copy of the response while the original compiles. Its failures only end
  * the counting: the compilation owns the outcome.
  */
 function countCopy(copy: Response, total: number, ctx: DownloadContext, onEnd: () => void): Counter {
-  const reader = copy.body?.getReader() ?? null;
+  const chunks = copy.body ? chunkSizes(copy.body) : null;
   let cancelled = false;
   const done = (async () => {
-    if (!reader) return;
+    if (!chunks) return;
     let count = 0;
     try {
       for (;;) {
-        const { done: end, value } = await reader.read();
+        const { bytes, end } = await chunks.next();
         if (cancelled) return;
+        if (bytes > 0) {
+          count += bytes;
+          ctx.progress(chunkMessage("Loading and compiling game engine", count, total));
+        }
         if (end) break;
-        count += value.byteLength;
-        ctx.progress(chunkMessage("Loading and compiling game engine", count, total));
       }
       ctx.progress(COMPILING);
     } catch {
@@ -117,7 +173,7 @@ function countCopy(copy: Response, total: number, ctx: DownloadContext, onEnd: (
     cancel() {
       if (cancelled) return;
       cancelled = true;
-      reader?.cancel().catch(() => {});
+      chunks?.cancel().catch(() => {});
     },
   };
 }

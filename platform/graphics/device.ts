@@ -21,6 +21,7 @@ export const WANTED_FEATURES = [
   "clip-distances",
   "texture-formats-tier1",
   "dual-source-blending",
+  "float32-blendable",
 ] as const;
 
 /** The limits of the "limits:" line, in its order. */

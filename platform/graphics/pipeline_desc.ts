@@ -49,13 +49,6 @@ export interface VbReq {
   last: number;
 }
 
-/**
- * Bytes from the bound offset to the end of the buffer bound at each vertex-buffer slot for the
- * current draw (4096, the zero vertex buffer's size, for an unbound slot): the draw writes it and
- * clamps its counts against the pipeline's `vbReq` with it.
- */
-export const vbAvail = new Float64Array(16);
-
 /** What a created pipeline carries for the draw. */
 export interface PipelineMeta {
   label: string;

@@ -1,8 +1,9 @@
 // The store of the pipeline lookup's first tier: every distinct tuple met, with its answer. The
 // lookup runs at nearly every draw, so the store is laid out for that: the tuples sit back to back
 // in one typed array ([hash, n, record number, n items] per record), and an open-addressed table
-// of arena offsets, indexed by the low bits of the 30-bit hash, finds them. A hit reads a few
-// adjacent words and allocates nothing; only a new tuple writes (and now and then grows the arrays).
+// of (arena offset, hash) pairs, indexed by the low bits of the 30-bit hash, finds them: probes
+// compare hashes inside the table, and only a hash match reads the record. A hit allocates
+// nothing; only a new tuple writes (and now and then grows the arrays).
 //
 // Records are never removed and keep their number for the worker's life, so a number taken when
 // a tuple was stored (the waiters of a compiling pipeline) names the same answer later.
@@ -14,8 +15,8 @@ export class TupleStore<A> {
   private top = 0;
   /** Arena offset of each record. */
   private offsets: Int32Array = new Int32Array(1024);
-  /** Arena offset + 1 of a record per table slot; 0 is an empty slot. At most half full. */
-  private table: Int32Array = new Int32Array(2048);
+  /** Per slot: arena offset + 1 of a record (0: empty), then its hash. At most half full. */
+  private table: Int32Array = new Int32Array(2 * 2048);
   private mask = 2047;
 
   get size(): number {
@@ -28,10 +29,11 @@ export class TupleStore<A> {
     const mask = this.mask;
     const arena = this.arena;
     for (let slot = h & mask; ; slot = (slot + 1) & mask) {
-      const at1 = table[slot];
+      const at1 = table[2 * slot];
       if (at1 === 0) return -1;
+      if (table[2 * slot + 1] !== h) continue;
       const at = at1 - 1;
-      if (arena[at] !== h || arena[at + 1] !== n) continue;
+      if (arena[at + 1] !== n) continue;
       let i = 0;
       while (i < n && arena[at + 3 + i] === t[i]) i++;
       if (i === n) return arena[at + 2];
@@ -51,7 +53,7 @@ export class TupleStore<A> {
     this.top += n + 3;
     this.offsets[r] = at;
     this.answers.push(answer);
-    if (2 * (r + 1) > this.table.length) this.rehash(this.table.length * 2);
+    if (2 * (r + 1) > this.mask + 1) this.rehash(2 * (this.mask + 1));
     else this.place(at, h);
     return r;
   }
@@ -64,12 +66,13 @@ export class TupleStore<A> {
 
   private place(at: number, h: number): void {
     let slot = h & this.mask;
-    while (this.table[slot] !== 0) slot = (slot + 1) & this.mask;
-    this.table[slot] = at + 1;
+    while (this.table[2 * slot] !== 0) slot = (slot + 1) & this.mask;
+    this.table[2 * slot] = at + 1;
+    this.table[2 * slot + 1] = h;
   }
 
   private rehash(capacity: number): void {
-    this.table = new Int32Array(capacity);
+    this.table = new Int32Array(2 * capacity);
     this.mask = capacity - 1;
     for (let r = 0; r < this.answers.length; r++) this.place(this.offsets[r], this.arena[this.offsets[r]]);
   }

@@ -183,7 +183,8 @@ export function getPipeline(
   if (entry !== undefined && entry.strip && S.ib.buf !== 0) strip = S.ib.fmt === 57 ? 1 : 2;
 
   // The hash is mixed in as the items are written: the multiply chain then overlaps the loads
-  // of the state instead of following them.
+  // of the state instead of following them, so even the memo's path pays less for it than a
+  // separate pass over the tuple would cost the bucket path.
   const t = pipeTuple;
   const slots = layout.slots;
   const k = Math.min(slots.length, TUPLE_MAX - 9);
