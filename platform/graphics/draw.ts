@@ -305,7 +305,7 @@ export function doDraw(p: number): void {
   const info = passInfo!;
 
   let pl: RenderPipeline | null;
-  if (!pdirty && lastPlPass === info && lastPl !== null) {
+  if (!pdirty && lastPlPass === info && lastPl !== null && lastPl.invalid !== true) {
     pl = lastPl;
   } else {
     const answer = getPipeline(vsRec, psRec, vs, ps, layout, info);

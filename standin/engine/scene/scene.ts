@@ -247,6 +247,8 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.COUNT, Number(api.switchValue("standin-scene-count") ?? 0) | 0);
   api.spawn(sceneEntry, block);
   api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols * SCENE.rows + 1} draws a frame)`);
+  // The scene's thread is the input block's one reader here: the same line as the reader step's.
+  if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
 });
 
 /** The input block's reader step, which only runs while the scene (the input's reader) is off. */
