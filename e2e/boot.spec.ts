@@ -31,9 +31,14 @@ test("the boot shows the download, compile, start and every loading stage in ord
     expect(compiling).toBeGreaterThan(withPct.indexOf(chunks[chunks.length - 1]) - 1);
     expect(starting).toBeGreaterThan(compiling);
 
-    // The page takes each stage once, in table order, after the start.
-    const stages = s.taken.filter((t) => t.pct > 22).map((t) => [t.pct, t.label]);
+    // The page takes each stage once, in table order, after the start. The GPU worker's "First
+    // frame" (76) comes from another context: the engine draws only after its 72 stage, so it is
+    // taken right after 72 when it beats the 84 line, and left out (not above 84) when it does not.
+    const firstFrame = (t: { pct: number; label: string }) => t.pct === 76 && t.label === "First frame";
+    const stages = s.taken.filter((t) => t.pct > 22 && !firstFrame(t)).map((t) => [t.pct, t.label]);
     expect(stages).toEqual(STAGES.map(([pct, label]) => [pct, label]));
+    const at76 = s.taken.findIndex(firstFrame);
+    if (at76 >= 0) expect(s.taken[at76 - 1]).toEqual({ pct: 72, label: "Starting scripts" });
     expect(s.taken.find((t) => t.pct === 22)?.label).toBe("Starting the engine");
 
     // Lines of the runtime thread and of pool threads reach the line feed.
@@ -50,11 +55,17 @@ test("the boot shows the download, compile, start and every loading stage in ord
     // The streaming path compiled it: one download of the module.
     expect(run.host.requests((r) => r.route === "engine")).toHaveLength(1);
 
-    // What a person sees: the label and a bar filled to 84 % of its width.
+    // What a person sees: the label and a bar filled to 84 % of its width. The world comes 1.5 s
+    // of clean frames after main's boot ends at the earliest, so 84 stands for this look (the
+    // bar's short transition is run to its end).
     await expect(page.locator("#label")).toHaveText("Loading the world (84%)");
-    await page.waitForTimeout(200);
-    const png = await page.locator("#bar").screenshot();
+    const png = await page.locator("#bar").screenshot({ animations: "disabled" });
     expect(filledFraction(png)).toBeCloseTo(0.84, 1);
+
+    // Then the demo scene's world frames: the GPU worker reports the world, the last step.
+    const shown = await run.until((x) => highest(x) === 100);
+    expect(shown.taken.at(-1)).toEqual({ pct: 100, label: "Ready" });
+    expect(shown.progress.some((p) => p.world === true)).toBe(true);
   } finally {
     await run.close();
   }

@@ -14,6 +14,7 @@ export interface Progress {
   choice?: boolean;
   commit?: boolean;
   mode?: number;
+  world?: boolean;
   session?: string;
 }
 

@@ -1,5 +1,6 @@
-// The draw-isolation panel (dbg=1) on the player page: what it shows, and the limit its keys
-// write into the input block, as the engine reads it.
+// The draw-isolation panel (dbg=1) on the player page: what it shows, the limit its keys write
+// into the input block (as the engine reads it), and the GPU worker's report of the demo scene's
+// frames under that limit.
 import { expect, test } from "@playwright/test";
 import { inflateSync } from "node:zlib";
 import { openPlayer } from "./input_page.ts";
@@ -7,32 +8,34 @@ import { openPlayer } from "./input_page.ts";
 test("the green panel shows the limit off, its keys set the limit the engine reads, and F5 restores all draws without a reload", async ({ page }) => {
   const run = await openPlayer(page, "?dbg=1");
   const panel = page.locator("#debug-panel");
+  // The total is 0 until the GPU worker's first report, and no draw has run under a limit yet.
   await expect(panel).toHaveText(
-    /^DRAW ISOLATION {2}limit off \(all\) of 0 draws\/frame {3}\[F1 -1 {2}F7 \+1 {2}F8 -25 {2}F4 \+25 {2}F5 all {2}F6 log\]\s*last draw run: -$/,
+    /^DRAW ISOLATION {2}limit off \(all\) of \d+ draws\/frame {3}\[F1 -1 {2}F7 \+1 {2}F8 -25 {2}F4 \+25 {2}F5 all {2}F6 log\]\s*last draw run: -$/,
   );
   // What a person sees: green text across the top of the window.
   const box = (await panel.boundingBox())!;
   expect([box.x, box.y, box.width]).toEqual([0, 0, page.viewportSize()!.width]);
   expect(greenShare(await panel.screenshot())).toBeGreaterThan(0.01);
 
-  // The GPU worker's report of a frame with 40 draws.
-  await page.evaluate(() => new BroadcastChannel("game-debug").postMessage({ limit: -1, total: 40, last: "draw 39: 6 indices" }));
-  await expect(panel).toContainText("limit off (all) of 40 draws/frame");
-  await expect(panel).toContainText("last draw run: draw 39: 6 indices");
+  // The GPU worker's report of the demo scene's world frames: 320 grid cells and the cursor.
+  const TOTAL = 321;
+  await expect(panel).toContainText(`limit off (all) of ${TOTAL} draws/frame`, { timeout: 60_000 });
 
   await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
   const steps: [key: string, limit: number][] = [
-    ["F4", 40],
-    ["F1", 39],
-    ["F8", 14],
-    ["F7", 15],
+    ["F4", TOTAL],
+    ["F1", TOTAL - 1],
+    ["F8", TOTAL - 26],
+    ["F7", TOTAL - 25],
     ["F5", -1],
   ];
   for (const [key, limit] of steps) {
     const from = run.lines().length;
     await page.keyboard.press(key);
-    await expect(panel).toContainText(limit < 0 ? "limit off (all) of 40" : `limit ${limit} of 40`);
+    await expect(panel).toContainText(limit < 0 ? `limit off (all) of ${TOTAL}` : `limit ${limit} of ${TOTAL}`);
     await run.until((l) => l.limit === limit, from);
+    // The engine still writes its whole frame; the GPU worker ran the first `limit` draws of it.
+    if (limit >= 0) await expect(panel).toContainText(`last draw run: #${limit - 1} demo_basic::triangle_vs + demo_basic::textured_ps target rgba8unorm 1280x720 n=6`);
   }
   // F5 went to the panel, not to the browser's reload.
   expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);

@@ -27,7 +27,9 @@ async function sampleSlide(page: Page): Promise<void> {
 
 test("the title art slides in from the right and the bar, percentage and labels follow the boot", async ({ page }, info) => {
   await sampleSlide(page);
-  await page.goto("/");
+  // The engine's plain frames instead of its demo scene: no world is ever shown, so the loading
+  // screen stands at its last stage for the look below (the next test follows the world).
+  await page.goto("/?args=-standin-scene=off");
   await expect(page).toHaveTitle("Quarn Web Player");
   const early = await shot(page);
   // Before the first screen: the stage is black but for the logo and the status bar.
@@ -56,6 +58,30 @@ test("the title art slides in from the right and the bar, percentage and labels 
   let filled = 0;
   for (let x = 0; x < mid.width; x++) if (pixel(mid, x, mid.height - 2)[0] > 150) filled++;
   expect(filled / mid.width).toBeCloseTo(pct / 100, 1);
+});
+
+test("with the demo scene the labels run on from the last stage to the world, and the loading screen goes", async ({ page }) => {
+  test.setTimeout(120_000);
+  // Every text the label shows, from navigation on: the world follows the last stage within
+  // seconds, so the texts are taken as they come.
+  await page.addInitScript(() => {
+    const texts: string[] = [];
+    (globalThis as { __labels?: string[] }).__labels = texts;
+    new MutationObserver(() => {
+      const label = document.querySelector("#label");
+      if (label && texts[texts.length - 1] !== label.textContent) texts.push(label.textContent ?? "");
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto("/");
+  await expect(page.locator("#loading")).toHaveCount(0, { timeout: 100_000 });
+  const labels = await page.evaluate(() => (globalThis as unknown as { __labels: string[] }).__labels);
+  // The engine's stages, then the GPU worker's: pipelines compiling from the first world frame
+  // on (only its first is certain to come before the world), then the shown world.
+  const order = ["Starting scripts", "Loading the world", "Preparing shaders", "Ready"].map((l) => labels.indexOf(l));
+  expect(order.every((i) => i >= 0), labels.join(" | ")).toBe(true);
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  expect(labels.at(-1)).toBe("Ready");
+  await expect(page.locator("#hud")).toHaveText(/^click the game to capture the mouse/);
 });
 
 test("the shown world fades the loading screen out in 0.8 s, removes it 1 s later, and stops the title", async ({ page }, info) => {

@@ -2,17 +2,7 @@
 // into a log line: control characters are escaped so that no text can forge a line or drive a
 // terminal.
 
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
-
-function escapeOne(c: string): string {
-  return "\\x" + c.charCodeAt(0).toString(16).padStart(2, "0");
-}
-
-/** Escapes every control character; with `keepNewlines`, "\n" stays (for multi-line reports). */
-export function escapeControls(text: string, keepNewlines = false): string {
-  return text.replace(keepNewlines ? CONTROL_BUT_NEWLINE : CONTROL, escapeOne);
-}
+export { escapeControls } from "../platform/log_text.ts";
 
 /** UTF-8 length of a text without encoding it. */
 export function utf8Length(text: string): number {

@@ -9,7 +9,7 @@ import { ENGINE_IMPORTS, type EngineImportName, type WasmValueType } from "./imp
 import type { EngineModule, PoolWorker } from "./engine_module.ts";
 import { openBroadcastChannel, PROGRESS_CHANNEL, SessionChannel, type OpenChannel } from "./channels.ts";
 import { errorMessage, escapeControls } from "./log_text.ts";
-import { RingHeader, RingState } from "./graphics/wgpu_backend.ts";
+import { RingHeader, RingState, w32 } from "./graphics/wgpu_backend.ts";
 import { workerScope } from "./worker_scope.ts";
 
 export { doWritev, IOVEC_BYTES, type WritevFile } from "./engine_writev.ts";
@@ -96,7 +96,7 @@ export function browserImportPlatform(): ImportPlatform {
 
 /** The 32-bit word index of the command ring's state word; by division, for rings past 2 GB. */
 export function ringStateIndex(ring: number): number {
-  return Math.floor(ring / 4) + RingHeader.STATE;
+  return w32(ring) + RingHeader.STATE;
 }
 
 /** What the page shows when the GPU worker cannot be started, as for a failed device start. */

@@ -2,8 +2,17 @@
 // lines and channel messages only with their control characters escaped, so a line break or an
 // escape sequence cannot forge a line in a console or in the host's log.
 
-export function escapeControls(text: string): string {
-  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g, (c) => "\\x" + c.charCodeAt(0).toString(16).padStart(2, "0"));
+// C0 controls but the tab, DEL and C1 controls (terminals take the C1 ones as commands too).
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+function escapeOne(c: string): string {
+  return "\\x" + c.charCodeAt(0).toString(16).padStart(2, "0");
+}
+
+/** Escapes every control character but the tab; with `keepNewlines`, "\n" stays (multi-line reports). */
+export function escapeControls(text: string, keepNewlines = false): string {
+  return text.replace(keepNewlines ? CONTROL_BUT_NEWLINE : CONTROL, escapeOne);
 }
 
 /** An error's message (or the value itself as text), for log lines and messages. */

@@ -4,6 +4,7 @@
 // seed list "pipelines.json".
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { concatBytes } from "../scripts/bytes.ts";
 import { fnv32 } from "./demo_set.ts";
 
 export interface SetShader {
@@ -38,16 +39,6 @@ const enc = new TextEncoder();
 /** Bytes a past-the-end entry claims beyond its pack. */
 const PAST_END_EXTRA = 256;
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export function buildShaderSet(shaders: readonly SetShader[], layout: SetLayout = {}): BuiltSet {
   const index: Record<string, unknown> = {};
   const files = new Map<string, Uint8Array>();
@@ -79,7 +70,7 @@ export function buildShaderSet(shaders: readonly SetShader[], layout: SetLayout 
   }
   const named: Record<string, { file: string }> = {};
   for (const [k, parts] of [...packParts].sort((a, b) => a[0] - b[0])) {
-    const bytes = concat(parts);
+    const bytes = concatBytes(parts);
     const unnamed = layout.unnamedPacks?.includes(k) ?? false;
     const file = unnamed ? `pack${k}.bin` : `pack${k}.${fnv32(bytes).toString(16).padStart(8, "0")}.bin`;
     if (!unnamed) named[k] = { file };

@@ -1,6 +1,7 @@
 // A PNG encoder for 8-bit RGBA images: one IDAT chunk, filter type "none" per row except where
 // "up" is shorter, deflated by the standard library.
 import { deflateSync } from "node:zlib";
+import { concatBytes } from "../scripts/bytes.ts";
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -57,11 +58,5 @@ export function encodePng(width: number, height: number, rgba: Uint8Array | Uint
     chunk("IDAT", new Uint8Array(deflateSync(raw, { level: 9 }))),
     chunk("IEND", new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -81,9 +81,7 @@ export const HintRing = {
 } as const;
 
 /** First word index T of a table at byte address `addr`. */
-export function tableWordIndex(addr: number): number {
-  return Math.floor(addr / 4);
-}
+export { wordIndex as tableWordIndex } from "../memory_words.ts";
 
 /** First word index W of request slot `slot` of the table whose first word index is `t`. */
 export function slotWordIndex(t: number, slot: number): number {
@@ -103,13 +101,5 @@ export function tableByteLength(slots: number, ringEntries: number): number {
   return 4 * (IoRequestTable.HEADER_WORDS + IoRequestTable.SLOT_WORDS * slots + HintRing.ENTRY_WORDS * ringEntries);
 }
 
-/** The 64-bit value in words `word` (low) and `word + 1` (high), read unsigned. Plain loads. */
-export function readU64(heap32: Int32Array, word: number): number {
-  return (heap32[word] >>> 0) + (heap32[word + 1] >>> 0) * 4294967296;
-}
-
-/** Writes a non-negative whole number below 2^53 as two words, low then high. Plain stores. */
-export function writeU64(heap32: Int32Array, word: number, value: number): void {
-  heap32[word] = value % 4294967296;
-  heap32[word + 1] = Math.floor(value / 4294967296);
-}
+// The table's 64-bit words (offsets, destinations) are read and written like every other's.
+export { readU64, writeU64 } from "../memory_words.ts";

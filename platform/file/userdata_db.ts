@@ -2,7 +2,8 @@
 // under a key prefix and the writing of rows in one transaction.
 import { withTimeout, type UserdataEnv } from "./userdata_env.ts";
 import { checkProfile, normalisePath, USERDATA_PREFIX } from "./userdata_paths.ts";
-import { errorText, validateRow, type SaveRow } from "./userdata_rows.ts";
+import { errorMessage } from "../log_text.ts";
+import { validateRow, type SaveRow } from "./userdata_rows.ts";
 
 export const DB_NAME = "quarn-userdata";
 export const STORE = "files";
@@ -92,7 +93,7 @@ export function readRows(env: UserdataEnv, db: IDBDatabase | null | undefined, p
           out.set(path, row);
         } catch (e) {
           // the key holds the profile id, which is never logged: name the path only
-          const text = "Skipped save " + JSON.stringify(found) + ": " + errorText(e);
+          const text = "Skipped save " + JSON.stringify(found) + ": " + errorMessage(e);
           out.skipped.push(text);
           env.warn("[userdata] " + text);
         }

@@ -5,7 +5,8 @@
 import type { HttpClient, UserdataEnv } from "./userdata_env.ts";
 import { STORAGE_TIMEOUT_MS } from "./userdata_db.ts";
 import { checkProfile, savePath } from "./userdata_paths.ts";
-import { base64UrlOfText, errorText, fromBase64, isFutureMtime, isTombstone, validateRow, type SaveRow } from "./userdata_rows.ts";
+import { errorMessage } from "../log_text.ts";
+import { base64UrlOfText, fromBase64, isFutureMtime, isTombstone, validateRow, type SaveRow } from "./userdata_rows.ts";
 
 export function diskProfileUrl(p: string): string {
   return "/userdata/" + checkProfile(p);
@@ -17,7 +18,7 @@ export function diskRowUrl(p: string, path: string): string {
 
 /** The error's text with the profile id cut out. */
 export function redact(e: unknown, p: unknown): string {
-  const text = errorText(e);
+  const text = errorMessage(e);
   return typeof p === "string" && p.length >= 8 ? text.replaceAll(p, "<profile>") : text;
 }
 

@@ -65,6 +65,12 @@ export interface FastPathEntry {
   used: ObjectRecord[];
   dirty: TextureRecord[];
   result: BindGroupResult;
+  /**
+   * The result handed out by the build before the current one, refilled by the next build: a
+   * build hands out another object than the last one without making one (callers never keep a
+   * result past their draw).
+   */
+  spare: BindGroupResult | null;
   noFast: boolean;
   chunkId: number;
   resetEpoch: number;
@@ -92,9 +98,16 @@ export let bgFailReason = "";
 let nextUid = 1;
 const layoutUids = new WeakMap<GPUBindGroupLayout, number>();
 
+let lastLayout: GPUBindGroupLayout | null = null;
+let lastLayoutUid = 0;
+
 function layoutUid(l: GPUBindGroupLayout): number {
+  // Consecutive builds mostly share a layout: one comparison instead of a weak-map look-up.
+  if (l === lastLayout) return lastLayoutUid;
   let u = layoutUids.get(l);
   if (u === undefined) layoutUids.set(l, (u = nextUid++));
+  lastLayout = l;
+  lastLayoutUid = u;
   return u;
 }
 
@@ -180,15 +193,25 @@ export function sameResourceIds(stage: number, src: Int32Array, ids: Int32Array)
 
 // ---- use marks ---------------------------------------------------------------------------------------
 
+// The build's marks, the first bgUsedN and bgDirtyN entries. Counted rather than emptied with
+// `length = 0`, which gives an array up its storage and makes the next build allocate it again.
 const bgUsed: ObjectRecord[] = [];
 const bgDirty: TextureRecord[] = [];
+let bgUsedN = 0;
+let bgDirtyN = 0;
 
 /** Marks a bound object as used by the open encoder and as held by a bind group. */
 export function bgUse(o: ObjectRecord | null | undefined): void {
   if (!o) return;
   usedInEncoder.add(o);
-  bgUsed.push(o);
+  bgUsed[bgUsedN++] = o;
   o.inBG = true;
+}
+
+/** Copies the first n items of `from` into `into`, which ends with n items (no storage given up). */
+function copyList<T>(into: T[], from: readonly T[], n: number): void {
+  for (let i = 0; i < n; i++) into[i] = from[i];
+  if (into.length !== n) into.length = n;
 }
 
 /** Replays the use marks of an entry's build. */
@@ -279,6 +302,11 @@ interface OverlapMemo {
 /** `colorWriteOverlap` without the memo. */
 export function scanColorWriteOverlap(view: SrvRecord | null | undefined, binding: BindingRecord, texture?: TextureRecord | null): number {
   if (!view || view.isBuf || binding.sample === "depth") return -1;
+  const id = view.res;
+  // Most views are of no bound colour target: settle that before reading the texture.
+  let bound = false;
+  for (let i = 0; i < 8 && !bound; i++) bound = S.rt[i].tex === id;
+  if (!bound) return -1;
   const found = texture === undefined ? objs.get(view.res) : (texture ?? undefined);
   if (!isTexture(found) || isDepth(found.format)) return -1;
   const tex = found;
@@ -291,7 +319,6 @@ export function scanColorWriteOverlap(view: SrvRecord | null | undefined, bindin
   const dim = binding.dim;
   const wanted = dim === "cube" ? 6 : dim === "2d" ? 1 : view.d === 0 ? layers - view.c : view.d;
   const layerCount = Math.max(1, Math.min(wanted, layers - view.c));
-  const id = view.res;
   for (let i = 0; i < 8; i++) {
     const rt = S.rt[i];
     if (rt.tex !== id) continue;
@@ -386,10 +413,10 @@ function fail(reason: string): null {
 export function stageBindGroup(stage: number, prog: BindProgram, group: number, layout: GPUBindGroupLayout, reusable?: BindGroupResult | null): BindGroupResult | null {
   bgFailReason = "";
   const dyn = reusable ? reusable.dyn : [];
-  dyn.length = 0;
+  let dynN = 0;
   entN = 0;
-  bgUsed.length = 0;
-  bgDirty.length = 0;
+  bgUsedN = 0;
+  bgDirtyN = 0;
   bgKeyN = 0;
   key(layoutUid(layout));
   key(programUid(prog));
@@ -418,7 +445,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
         if (a === null) return fail("");
         packed = a;
         ent(0, a.chunk.buf, 0, prog.pack!.size);
-        dyn.push(a.chunk.base + a.off);
+        dyn[dynN++] = a.chunk.base + a.off;
         key(a.chunk.id);
         break;
       }
@@ -558,7 +585,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
         ent(n, sv, -1, -1);
         bgUse(t);
         markColorDirty(t);
-        bgDirty.push(t);
+        bgDirty[bgDirtyN++] = t;
         key(id);
         break;
       }
@@ -578,6 +605,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
   }
   // Release the scratch's references: bind groups hold what they need.
   for (let i = 0; i < entN; i++) entResource[i] = undefined as unknown as GPUBuffer;
+  if (dyn.length !== dynN) dyn.length = dynN;
   if (reusable) {
     reusable.bg = bg;
     reusable.packed = packed;
@@ -642,7 +670,9 @@ export function stageBG(stage: number, prog: BindProgram, group: number): BindGr
   clearSawProxy();
   const bgls = prog.bgls;
   const layout = (bgls[group] ??= group < 2 ? bindGroupLayoutFor(prog, group, group) : emptyBgl());
-  const reuse = opts.bindreuse && e !== null ? e.result : null;
+  // bindreuse refills the current result; by default the build fills the spare one, so that it
+  // hands out another object than the last build did, as a fresh result would be.
+  const reuse = e === null ? null : opts.bindreuse ? e.result : e.spare;
   const result = stageBindGroup(stage, prog, group, layout, reuse);
   if (!prog.fast) {
     prog.fast = [null, null, null];
@@ -692,6 +722,7 @@ function rememberBG(
       used: [],
       dirty: [],
       result,
+      spare: null,
       noFast: false,
       chunkId: 0,
       resetEpoch: bindingResetEpoch,
@@ -699,8 +730,10 @@ function rememberBG(
   }
   const members = prog.pack && result.packed ? prog.pack.members : null;
   const m = members ? members.length : 0;
-  e.objs.length = m;
-  e.vers.length = m;
+  if (e.objs.length !== m) {
+    e.objs.length = m;
+    e.vers.length = m;
+  }
   for (let i = 0; i < m; i++) {
     const slot = members![i].binding;
     const c = slot < CB_SLOTS ? S.cb[stage][slot] : null;
@@ -709,10 +742,11 @@ function rememberBG(
     e.objs[i] = rec;
     e.vers[i] = rec ? rec.version : -1;
   }
-  e.used.length = 0;
-  for (let i = 0; i < bgUsed.length; i++) e.used.push(bgUsed[i]);
-  e.dirty.length = 0;
-  for (let i = 0; i < bgDirty.length; i++) e.dirty.push(bgDirty[i]);
+  copyList(e.used, bgUsed, bgUsedN);
+  copyList(e.dirty, bgDirty, bgDirtyN);
+  // The scratch lets go of the records it handed on (a destroyed one would stay reachable).
+  for (let i = 0; i < bgUsedN; i++) bgUsed[i] = undefined as unknown as ObjectRecord;
+  for (let i = 0; i < bgDirtyN; i++) bgDirty[i] = undefined as unknown as TextureRecord;
   if (e.ids.length !== n) e.ids = new Int32Array(n);
   readIds(stage, src, e.ids);
   e.resetEpoch = bindingResetEpoch;
@@ -721,7 +755,10 @@ function rememberBG(
   e.gEpoch = gE;
   e.rtEpoch = target;
   e.frame = ubo.frame;
-  e.result = result;
+  if (result !== e.result) {
+    e.spare = e.result;
+    e.result = result;
+  }
   e.noFast = sawProxy || (prog.pack !== null && corrected);
   e.chunkId = prog.pack !== null && result.packed !== null && result.dyn.length === 1 ? result.packed.chunk.id : 0;
   return e;

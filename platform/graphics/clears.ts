@@ -14,6 +14,7 @@ import { hasDepthAspect } from "./passes.ts";
 import { isTexture, type TextureRecord } from "./records.ts";
 import { targetView, type TargetView } from "./render_targets.ts";
 import { device, f32, objs, u32 } from "./state.ts";
+import { mipExtent } from "./subresources.ts";
 import { markColorDirty, markDepthDirty } from "./views.ts";
 
 /** The view a clear renders into: the texture's own format at that mip and layer (or depth slice). */
@@ -29,7 +30,7 @@ function refuse(kind: string, t: TextureRecord, why: string): false {
 /** Whether mip and slice name a subresource of the texture that can be an attachment. */
 function clearable(kind: string, t: TextureRecord, mip: number, slice: number): boolean {
   const d = t.desc;
-  const layers = d.dimension === "3d" ? Math.max(1, Math.floor(d.size.depthOrArrayLayers / 2 ** mip)) : d.size.depthOrArrayLayers;
+  const layers = d.dimension === "3d" ? mipExtent(d.size.depthOrArrayLayers, mip) : d.size.depthOrArrayLayers;
   if (mip >= d.mipLevelCount || slice >= layers) return refuse(kind, t, `mip ${mip}, slice ${slice} outside ${d.mipLevelCount} mips, ${layers} layers`);
   if (!(d.usage & GPUTextureUsage.RENDER_ATTACHMENT)) return refuse(kind, t, "it is not a render target");
   if (d.dimension === "1d") return refuse(kind, t, "it is a 1D texture");

@@ -5,7 +5,7 @@
 // by `fn main`, one field per line, `return T(a, b, c);` with plain register names) and raise an
 // error naming the form they did not find; the program build catches it.
 import { entryParen } from "./reflect.ts";
-import { aaFields, VS_MAIN } from "./wgsl_patterns.ts";
+import { aaFields, structBodyRange, VS_MAIN } from "./wgsl_patterns.ts";
 
 /** What the lowering did: the distance count and the varyings that carry them. */
 export interface ClipRecord {
@@ -26,15 +26,6 @@ export const CLIP_FIRST_LOCATION = 32;
 const CLIP_ATTR = /@builtin\(\s*clip_distances\s*\)/;
 const ENABLE_LINE = /^[ \t]*enable[ \t]+clip_distances[ \t]*;[ \t]*\r?\n?/gm;
 const CLIP_ARRAY = /^array<\s*f32\s*,\s*(\d+)u?\s*>$/;
-
-/** [start, end) of the body of `struct name { ... }`, or null. */
-function structBodyRange(text: string, name: string): [number, number] | null {
-  const m = new RegExp(`struct\\s+${name}\\s*\\{`).exec(text);
-  if (!m) return null;
-  const open = m.index + m[0].length;
-  const close = text.indexOf("}", open);
-  return close < 0 ? null : [open, close];
-}
 
 /** Splits call arguments at the commas outside parentheses and angle brackets, trimmed. */
 export function splitArguments(text: string): string[] {

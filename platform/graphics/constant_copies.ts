@@ -170,7 +170,7 @@ function readIdentity(pack: PackRecord, stage: number, known: readonly (BufferRe
 }
 
 /** Copies member i into the mirror at off + its offset, zeroing what no bound buffer covers. */
-function copyMember(mirror: Uint8Array, off: number, pack: PackRecord, i: number): void {
+function copyMember(mirror: Uint8Array, mirrorWords: Uint32Array, off: number, pack: PackRecord, i: number): void {
   const m = pack.members[i];
   const at = off + m.offset;
   const rec = curObjs[i] as ViewedBuffer | null;
@@ -179,7 +179,13 @@ function copyMember(mirror: Uint8Array, off: number, pack: PackRecord, i: number
   if (rec && shadow) {
     const from = curFirsts[i] * 16;
     len = Math.min(m.size, rec.size - from, shadow.length - from);
-    if (len > 0) {
+    if (len > 0 && len <= WORD_COPY_BYTES && ((at | len) & 3) === 0 && !opts.uniformdiag) {
+      // Small members go word by word: no view to find or make, and no bulk copy's set-up.
+      const words = (rec.shadowWords ??= new Uint32Array(shadow.buffer, shadow.byteOffset, shadow.length >>> 2));
+      const a = at / 4;
+      const b = from / 4;
+      for (let k = 0, w = len / 4; k < w; k++) mirrorWords[a + k] = words[b + k];
+    } else if (len > 0) {
       let src: Uint8Array;
       if (from === 0 && len === shadow.length) {
         src = shadow;
@@ -203,6 +209,9 @@ function copyMember(mirror: Uint8Array, off: number, pack: PackRecord, i: number
 }
 
 const skipMember: boolean[] = [];
+
+/** Members up to this size are copied word by word. */
+const WORD_COPY_BYTES = 256;
 
 /**
  * The allocation that holds the constants now bound for the program's stage, or null when the
@@ -260,7 +269,7 @@ export function packCopy(prog: PackProgram, stage: number, known: readonly (Buff
   if (opts.cbtemplate && n >= 6 && ents.length > 0) templated = copyTemplate(ents[ents.length - 1], mirror, chunk, off, pack, frame);
   for (let i = 0; i < n; i++) {
     if (templated && skipMember[i]) continue;
-    copyMember(mirror, off, pack, i);
+    copyMember(mirror, chunk.words!, off, pack, i);
   }
   return record(ents, frame, chunk, off, n);
 }
@@ -294,12 +303,18 @@ function copyTemplate(last: PackEntry, mirror: Uint8Array, chunk: UniformChunk, 
 
 function record(ents: PackEntry[], frame: number, chunk: UniformChunk, off: number, n: number): UniformAllocation {
   let e: PackEntry;
+  const last = ents.length - 1;
   if (ents.length >= PACK_HISTORY) {
-    // Recycled in place: the oldest entry's lists and allocation record are overwritten.
-    e = ents.shift()!;
-    e.objs.length = n;
-    e.vers.length = n;
-    e.firsts.length = n;
+    // Recycled in place: the oldest entry moves to the newest place and its lists and allocation
+    // record are overwritten (lengths set only when they differ: setting one is a runtime call).
+    e = ents[0];
+    for (let k = 0; k < last; k++) ents[k] = ents[k + 1];
+    ents[last] = e;
+    if (e.objs.length !== n) {
+      e.objs.length = n;
+      e.vers.length = n;
+      e.firsts.length = n;
+    }
     for (let i = 0; i < n; i++) {
       e.objs[i] = curObjs[i];
       e.vers[i] = curVers[i];
@@ -309,9 +324,9 @@ function record(ents: PackEntry[], frame: number, chunk: UniformChunk, off: numb
     e.alloc.off = off;
   } else {
     e = { frame, objs: curObjs.slice(0, n), vers: curVers.slice(0, n), firsts: curFirsts.slice(0, n), alloc: { chunk, off } };
+    ents.push(e);
   }
   e.frame = frame;
-  ents.push(e);
   return e.alloc;
 }
 

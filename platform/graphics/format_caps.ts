@@ -6,6 +6,8 @@
 //
 // A cell is true (core WebGPU), false, or the name of the device feature that grants it.
 
+import type { TextureDesc } from "./records.ts";
+
 export type Gate = boolean | string;
 
 export interface FormatCaps {
@@ -143,19 +145,8 @@ export const STORAGE_FALLBACK: Readonly<Record<string, GPUTextureFormat>> = {
   "bgra8unorm-srgb": "bgra8unorm",
 };
 
-/** A texture descriptor as creation builds it (see records.ts `TextureDesc`). */
-export interface FitDesc {
-  size: { width: number; height: number; depthOrArrayLayers: number };
-  mipLevelCount: number;
-  sampleCount: number;
-  dimension: GPUTextureDimension;
-  format: GPUTextureFormat;
-  usage: number;
-  viewFormats: GPUTextureFormat[];
-}
-
 export interface Fitted {
-  desc: FitDesc;
+  desc: TextureDesc;
   /** The format whose texels uploads carry when a render fallback changed the layout, else null. */
   uploadSource: GPUTextureFormat | null;
   /** [logOnce key, line] for every change made. */
@@ -171,7 +162,7 @@ function isDepthFormat(f: string): boolean {
 }
 
 /** Mips of a full chain of the descriptor's shape. */
-function chainOf(d: FitDesc): number {
+function chainOf(d: TextureDesc): number {
   const depth = d.dimension === "3d" ? d.size.depthOrArrayLayers : 1;
   const height = d.dimension === "1d" ? 1 : d.size.height;
   return Math.floor(Math.log2(Math.max(1, d.size.width, height, depth))) + 1;
@@ -183,8 +174,8 @@ function chainOf(d: FitDesc): number {
  * cannot have becomes 1, 1D textures keep one mip (and become 2D where WebGPU has no 1D form for
  * them), and a mip count beyond the full chain is cut. The input is not changed.
  */
-export function fitTexture(input: FitDesc, features: ReadonlySet<string>): Fitted {
-  const d: FitDesc = { ...input, size: { ...input.size }, viewFormats: [...input.viewFormats] };
+export function fitTexture(input: TextureDesc, features: ReadonlySet<string>): Fitted {
+  const d: TextureDesc = { ...input, size: { ...input.size }, viewFormats: [...input.viewFormats] };
   const notes: [string, string][] = [];
   let uploadSource: GPUTextureFormat | null = null;
   const note = (key: string, text: string) => notes.push([key, text]);

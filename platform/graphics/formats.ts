@@ -7,6 +7,7 @@
 import { BIND_DS, BIND_UAV } from "./d3d.ts";
 import { logOnce } from "./log.ts";
 import { bcFallbackActive, device, float16FallbackActive } from "./state.ts";
+import { mipExtent } from "./subresources.ts";
 
 /** What the mapping depends on, fixed once the device has started. */
 export interface FormatEnv {
@@ -285,9 +286,9 @@ export function textureBytes(desc: TextureShape): number {
   const { width, height, depthOrArrayLayers } = desc.size;
   let total = 0;
   for (let m = 0; m < desc.mipLevelCount; m++) {
-    const w = Math.max(1, width >> m);
-    const h = Math.max(1, height >> m);
-    const d = desc.dimension === "3d" ? Math.max(1, depthOrArrayLayers >> m) : depthOrArrayLayers;
+    const w = mipExtent(width, m);
+    const h = mipExtent(height, m);
+    const d = desc.dimension === "3d" ? mipExtent(depthOrArrayLayers, m) : depthOrArrayLayers;
     total += block ? Math.ceil(w / 4) * Math.ceil(h / 4) * block * d : w * h * d * texel;
   }
   return total * (desc.sampleCount ?? 1);

@@ -7,6 +7,7 @@
 // little-endian, which is also the byte order of engine memory and of WebGPU's buffers.
 
 import { convertRun } from "./simd_kernels.ts";
+import { checkLayout, rowOffset } from "./texel_rows.ts";
 
 const halfScratch = new Float32Array(1);
 const halfScratchBits = new Uint32Array(halfScratch.buffer);
@@ -93,10 +94,7 @@ export function packFloat16(
   const rowBytes = w * channels * 4;
   if (pitch === 0) pitch = rowBytes;
   if (rows === 0) rows = h;
-  const need = d > 0 && h > 0 ? (d - 1) * rows * pitch + (h - 1) * pitch + rowBytes : 0;
-  if (pitch < rowBytes || rows < h || data.byteLength < need) {
-    throw new Error("FP32 texture upload truncated or invalid pitch");
-  }
+  checkLayout(data, h, d, rowBytes, pitch, rows, "FP32");
   const rowValues = w * channels;
   const out = new Uint16Array(rowValues * h * d);
   const outBytes = new Uint8Array(out.buffer);
@@ -106,7 +104,7 @@ export function packFloat16(
   const runValues = tight ? rowValues * h * d : rowValues;
   const words = pitch % 4 === 0 ? wordsOf(data) : null;
   for (let r = 0; r < runs; r++) {
-    const at = tight ? 0 : (Math.floor(r / h) * rows + (r % h)) * pitch;
+    const at = tight ? 0 : rowOffset(r, h, rows, pitch);
     let o = r * runValues;
     const done = convertRun("half", data, at, runValues * 4, outBytes, o * 2) / 4;
     o += done;

@@ -3,7 +3,7 @@
 // request that waits. Every channel message carries the page's session id when one was given.
 import { stamped } from "../channels.ts";
 import { opts } from "./options.ts";
-export { escapeControls } from "../log_text.ts";
+export { errorMessage as errorText, escapeControls } from "../log_text.ts";
 
 const TAG = "[wgpu] ";
 
@@ -69,10 +69,6 @@ export function postProgress(message: Record<string, unknown>): void {
   }
 }
 
-/** The message or text of an error-like value. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The stack of an error-like value, else its text. */
 export function errorStack(e: unknown): string {

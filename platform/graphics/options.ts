@@ -133,12 +133,19 @@ const OPTIONS = {
 
 export type GpuOptions = { readonly [K in keyof typeof OPTIONS]: ReturnType<(typeof OPTIONS)[K]> };
 
-/** Reads every option of the table from a query. */
+/**
+ * Reads every option of the table from a query. The result starts as a copy of the table, so it
+ * has the table's fixed shape, one hidden class for every reading, and each row's value then
+ * replaces the row in place: hot paths read options at every draw, and an object filled name by
+ * name from empty would be left a hash table, where every such read is a look-up.
+ */
 export function readOptions(query: Query): GpuOptions {
-  const out: Record<string, unknown> = {};
-  for (const [name, row] of Object.entries(OPTIONS)) out[name] = (row as Row<unknown>)(query.get(name), query);
+  const out: Record<string, unknown> = { ...OPTIONS };
+  for (const name of OPTION_NAMES) out[name] = (OPTIONS[name] as Row<unknown>)(query.get(name), query);
   return out as GpuOptions;
 }
+
+const OPTION_NAMES = Object.keys(OPTIONS) as (keyof typeof OPTIONS)[];
 
 /** The worker's options; the entry reads them from its own URL before anything else runs. */
 export let opts: GpuOptions = readOptions(new URLSearchParams(""));

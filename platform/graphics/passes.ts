@@ -118,6 +118,18 @@ function candidate(t: TextureRecord, v: TargetView, mip: number): Candidate {
 
 const sameShape = (a: Candidate, b: Candidate) => a.width === b.width && a.height === b.height && a.samples === b.samples;
 
+/** Whether an earlier colour slot already holds this texture through this view. */
+function boundBefore(colours: readonly (Candidate | null)[], t: TextureRecord, v: TargetView): boolean {
+  for (const o of colours) if (o !== null && o.t === t && o.v === v) return true;
+  return false;
+}
+
+/** Whether some colour candidate has the size and sample count of `c`. */
+function shapeAmong(colours: readonly (Candidate | null)[], c: Candidate): boolean {
+  for (const o of colours) if (o !== null && sameShape(o, c)) return true;
+  return false;
+}
+
 // ---- the occlusion query's share -----------------------------------------------------------------
 
 /** The occlusion query set that every pass carries once CREATE_QUERY made it (the query module's). */
@@ -144,6 +156,15 @@ export function ensurePass(): boolean {
     setRtKey(key);
   }
   if (pass !== null && passKey === key) return true;
+  return openPass(key);
+}
+
+/**
+ * Ends the open pass and begins the one for the bound targets (key `key`). Kept apart from the
+ * per-draw check above: a function whose locals a closure captures allocates their context at
+ * every call, and the check runs for every draw.
+ */
+function openPass(key: string): boolean {
   endPass();
   if (device === null) {
     passSkipReason = NO_USABLE_TARGET;
@@ -163,7 +184,7 @@ export function ensurePass(): boolean {
       const v = targetView(t, slot.fmt, slot.mip, slot.slice);
       if (isDepth(v.format)) drop("a depth format in a colour slot", t, `colour target ${i} ${v.format}`);
       else if (!formatCan(v.format, "render", features)) drop("format cannot be rendered to", t, `colour target ${i} ${v.format}`);
-      else if (colours.some((o) => o !== null && o.t === t && o.v === v)) drop("bound twice", t, `colour target ${i} ${v.format}`);
+      else if (boundBefore(colours, t, v)) drop("bound twice", t, `colour target ${i} ${v.format}`);
       else c = candidate(t, v, slot.mip);
     }
     colours.push(c);
@@ -186,7 +207,7 @@ export function ensurePass(): boolean {
   let ref: Candidate | null = depth;
   let lastColour: Candidate | null = null;
   for (const c of colours) if (c !== null) lastColour = c;
-  if (depth !== null && lastColour !== null && !colours.some((c) => c !== null && sameShape(c, depth!))) {
+  if (depth !== null && lastColour !== null && !shapeAmong(colours, depth)) {
     drop("size or sample count differs from the colour targets", depth.t, `depth target ${depth.v.format} ${depth.width}x${depth.height}`);
     depth = null;
     ref = lastColour;

@@ -2,30 +2,20 @@
 // raster words, topologies and sample counts each give the expected WebGPU state and a pipeline
 // the device accepts, or the expected refusal; descriptions WebGPU would refuse are mapped and
 // counted as approximations.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { approx } from "./approx.ts";
 import { Blend, D3D11_DEFAULTS, DepthStencil, Raster } from "./d3d.ts";
 import { f32Bits } from "./half.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
 import { blendFor, depthStencilFor, emptyBgl, pipelineDescFor, vertexBuffersFor, vertexFormatBytes, type BlendTarget, type BuiltPipeline } from "./pipeline_desc.ts";
 import { shaderProgram } from "./programs.ts";
 import type { LayoutRecord, StateRecord } from "./records.ts";
 import { layoutSlots } from "./resources.ts";
 import { setDevice } from "./state.ts";
 import { dawnDevice } from "./test_dawn.ts";
-import { demoLayoutRecord, demoRecord, installDemoIndex, rtInfoOf } from "./test_programs.ts";
+import { demoLayoutRecord, demoProgramHooks, demoRecord, rtInfoOf } from "./test_programs.ts";
 
-const lines: string[] = [];
-beforeAll(() => {
-  setLogSink({ console: (l) => lines.push(l), remote: () => {} });
-  installDemoIndex();
-});
-afterAll(() => setLogSink(null));
-beforeEach(() => {
-  lines.length = 0;
-  approx.clear();
-  resetLogOnce();
-});
+const lines = demoProgramHooks();
+beforeEach(() => approx.clear());
 
 async function useDevice(without: string[] = []): Promise<GPUDevice> {
   const d = await dawnDevice(without);

@@ -37,6 +37,26 @@ export interface RtEntry {
 /** The pass's colour slots up to the last bound one (empty slots null), with its sample count. */
 export type RtInfo = readonly (RtEntry | null | undefined)[] & { samples?: number };
 
+/**
+ * What a pipeline is made of besides its shaders, as its recipe and its descriptor take it: the
+ * input layout, the strides of the 16 slots, the D3D11 topology, the strip index format, the
+ * blend, depth-stencil and raster states (none where unbound), the pass's colour slots and depth
+ * format (none without depth attachment), and whether its depth and its stencil are read-only.
+ */
+export type PipelineInputs = [
+  layout: LayoutRecord,
+  strides: ArrayLike<number>,
+  topo: number,
+  stripFormat: GPUIndexFormat | null | undefined,
+  blend: StateRecord | null | undefined,
+  dss: StateRecord | null | undefined,
+  rs: StateRecord | null | undefined,
+  rtInfo: RtInfo,
+  dsFormat: GPUTextureFormat | null | undefined,
+  roDepth: boolean,
+  roStencil: boolean,
+];
+
 /** What a pipeline reads of one vertex-buffer slot; the draw clamps its counts with it. */
 export interface VbReq {
   /** The Direct3D slot. */
@@ -348,19 +368,10 @@ export function pipelineDescFor(
   psRec: ShaderRecord | null,
   vs: ProgramRecord,
   ps: ProgramRecord | null,
-  layout: LayoutRecord,
-  strides: ArrayLike<number>,
-  topo: number,
-  stripFormat: GPUIndexFormat | null | undefined,
-  blend: StateRecord | null | undefined,
-  dss: StateRecord | null | undefined,
-  rs: StateRecord | null | undefined,
-  rtInfo: RtInfo,
-  dsFormat: GPUTextureFormat | null | undefined,
-  roDepth: boolean,
-  roStencil: boolean,
+  ...inputs: PipelineInputs
 ): BuiltPipeline {
   void psRec;
+  const [layout, strides, topo, stripFormat, blend, dss, rs, rtInfo, dsFormat, roDepth, roStencil] = inputs;
   const d = dev();
   const label = `${vs.label} + ${ps ? ps.label : "-"}`;
   const note: NoteFn = (feature) => noteApprox(feature, label);

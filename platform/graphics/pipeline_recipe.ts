@@ -3,27 +3,14 @@
 // object ids, so pipelines built for other state objects with equal words, or compiled ahead from
 // a stored recipe, are found by content. The key text and the noting of recipes met are in
 // recipe_keys.ts.
-import type { RtInfo } from "./pipeline_desc.ts";
-import type { LayoutRecord, ShaderRecord, StateRecord } from "./records.ts";
+import type { PipelineInputs } from "./pipeline_desc.ts";
+import type { ShaderRecord } from "./records.ts";
 import type { PipelineRecipe } from "./recipe_keys.ts";
 import { stateWords } from "./state_objects.ts";
 
 /** The recipe of one combination; state words are the full layouts (short payloads padded). */
-export function pipelineRecipe(
-  vsRec: ShaderRecord,
-  psRec: ShaderRecord | null,
-  layout: LayoutRecord,
-  strides: ArrayLike<number>,
-  topo: number,
-  stripFormat: GPUIndexFormat | null | undefined,
-  blend: StateRecord | null | undefined,
-  dss: StateRecord | null | undefined,
-  rs: StateRecord | null | undefined,
-  rtInfo: RtInfo,
-  dsFormat: GPUTextureFormat | null | undefined,
-  roDepth: boolean,
-  roStencil: boolean,
-): PipelineRecipe {
+export function pipelineRecipe(vsRec: ShaderRecord, psRec: ShaderRecord | null, ...inputs: PipelineInputs): PipelineRecipe {
+  const [layout, strides, topo, stripFormat, blend, dss, rs, rtInfo, dsFormat, roDepth, roStencil] = inputs;
   const rt: (string | null)[] = [];
   for (let i = 0; i < rtInfo.length; i++) rt.push(rtInfo[i]?.format ?? null);
   return {

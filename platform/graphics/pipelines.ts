@@ -19,7 +19,7 @@ import { bindingCacheStats, bindingStatsEnabled } from "./binding_stats.ts";
 import { TOPOLOGY } from "./d3d.ts";
 import { errorText, escapeControls, logLine } from "./log.ts";
 import { opts } from "./options.ts";
-import { pipelineDescFor, type BuiltPipeline, type PipelineMeta, type RenderPipeline, type RtInfo } from "./pipeline_desc.ts";
+import { pipelineDescFor, type BuiltPipeline, type PipelineInputs, type PipelineMeta, type RenderPipeline, type RtInfo } from "./pipeline_desc.ts";
 import { pipelineRecipe } from "./pipeline_recipe.ts";
 import { S } from "./pipeline_state.ts";
 import { TupleStore } from "./pipeline_tuples.ts";
@@ -110,7 +110,7 @@ function mix(h: number, item: number): number {
   return h ^ (h >>> 13);
 }
 
-/** The 30-bit hash of the first n items of a tuple (what the lookup computes as it builds one). */
+/** The 30-bit hash of the first n items of a tuple (`fillTuple` computes it as it writes one). */
 export function tupleHash(t: ArrayLike<number>, n: number): number {
   let h = Math.imul(n, 0x9e3779b1);
   for (let i = 0; i < n; i++) h = mix(h, t[i]);
@@ -177,18 +177,52 @@ export function getPipeline(
   layout: LayoutRecord,
   pass: PassTargets,
 ): PipelineAnswer {
+  const t = pipeTuple;
+  const n = tupleLength(layout);
+  const h = fillTuple(vsRec, psRec, layout, pass);
+
+  // The options object is a dictionary: read once, not per lookup.
+  if (memoOn === null) setPipelineLastEnabled(opts.pipelast);
+  const memo = memoOn;
+  if (memo) {
+    const stats = memoStats;
+    if (stats) bindingCacheStats.pipelineLastChecks++;
+    const last = vs.lastPipelineTuple;
+    const p = vs.lastReadyPipeline as RenderPipeline | undefined;
+    if (last !== undefined && p !== undefined && !p.invalid && sameTuple(last, t, n)) {
+      if (stats) bindingCacheStats.pipelineLastHits++;
+      return p;
+    }
+  }
+
+  const r = pipelineTuples.find(t, n, h);
+  if (r >= 0) {
+    const answer = pipelineTuples.answers[r];
+    if (memo && isPipeline(answer)) remember(vs, t, n, answer);
+    return answer;
+  }
+  return byContent(vsRec, psRec, vs, ps, combination(layout, pass, t[n - 5]), n, h);
+}
+
+/** The tuple's length for this input layout: one item per slot and nine more. */
+function tupleLength(layout: LayoutRecord): number {
+  return Math.min(layout.slots.length, TUPLE_MAX - 9) + 9;
+}
+
+/**
+ * Writes the tuple of the bound state into `pipeTuple` and returns its hash. The hash is mixed in
+ * as the items are written, so its multiply chain runs beside the loads of the state instead of
+ * after them.
+ */
+function fillTuple(vsRec: ShaderRecord, psRec: ShaderRecord | null, layout: LayoutRecord, pass: PassTargets): number {
+  const t = pipeTuple;
   const topo = S.topo;
   const entry = TOPOLOGY[topo];
   let strip = 0;
   if (entry !== undefined && entry.strip && S.ib.buf !== 0) strip = S.ib.fmt === 57 ? 1 : 2;
-
-  // The hash is mixed in as the items are written: the multiply chain then overlaps the loads
-  // of the state instead of following them, so even the memo's path pays less for it than a
-  // separate pass over the tuple would cost the bucket path.
-  const t = pipeTuple;
   const slots = layout.slots;
-  const k = Math.min(slots.length, TUPLE_MAX - 9);
-  const n = k + 9;
+  const n = tupleLength(layout);
+  const k = n - 9;
   let h = Math.imul(n, 0x9e3779b1);
   let x = internHash(vsRec);
   t[0] = x;
@@ -219,29 +253,15 @@ export function getPipeline(
   h = mix(h, x);
   x = pass.tailId ?? tailIdOf(pass);
   t[8 + k] = x;
-  h = mix(h, x) & 0x3fffffff;
+  return mix(h, x) & 0x3fffffff;
+}
 
-  // The options object is a dictionary: read once, not per lookup.
-  if (memoOn === null) setPipelineLastEnabled(opts.pipelast);
-  const memo = memoOn;
-  if (memo) {
-    const stats = memoStats;
-    if (stats) bindingCacheStats.pipelineLastChecks++;
-    const last = vs.lastPipelineTuple;
-    const p = vs.lastReadyPipeline as RenderPipeline | undefined;
-    if (last !== undefined && p !== undefined && !p.invalid && sameTuple(last, t, n)) {
-      if (stats) bindingCacheStats.pipelineLastHits++;
-      return p;
-    }
-  }
-
-  const r = pipelineTuples.find(t, n, h);
-  if (r >= 0) {
-    const answer = pipelineTuples.answers[r];
-    if (memo && isPipeline(answer)) remember(vs, t, n, answer);
-    return answer;
-  }
-  return byContent(vsRec, psRec, vs, ps, layout, pass, strip, n, h);
+/** What the bound state makes of a pipeline besides its shaders (tiers 2 and 3 only). */
+function combination(layout: LayoutRecord, pass: PassTargets, strip: number): PipelineInputs {
+  for (let s = 0; s < 16; s++) slotStrides[s] = boundStride(s);
+  const stripFormat = strip === 1 ? "uint16" : strip === 2 ? "uint32" : null;
+  const { rtInfo, dsFormat, roDepth, roStencil } = pass;
+  return [layout, slotStrides, S.topo, stripFormat, stateRecord(S.blend.id), stateRecord(S.dss.id), stateRecord(S.rs), rtInfo, dsFormat, roDepth, roStencil];
 }
 
 /** Tiers 2 and 3: the recipe's content entry, or a new pipeline; the tuple is stored with it. */
@@ -250,18 +270,11 @@ function byContent(
   psRec: ShaderRecord | null,
   vs: ProgramRecord,
   ps: ProgramRecord | null,
-  layout: LayoutRecord,
-  pass: PassTargets,
-  strip: number,
+  inputs: PipelineInputs,
   n: number,
   h: number,
 ): PipelineAnswer {
-  for (let s = 0; s < 16; s++) slotStrides[s] = boundStride(s);
-  const blend = stateRecord(S.blend.id);
-  const dss = stateRecord(S.dss.id);
-  const rs = stateRecord(S.rs);
-  const stripFormat: GPUIndexFormat | null = strip === 1 ? "uint16" : strip === 2 ? "uint32" : null;
-  const recipe = pipelineRecipe(vsRec, psRec, layout, slotStrides, S.topo, stripFormat, blend, dss, rs, pass.rtInfo, pass.dsFormat, pass.roDepth, pass.roStencil);
+  const recipe = pipelineRecipe(vsRec, psRec, ...inputs);
   const key = recipeKey(recipe);
   let entry = contentPipelines.get(key);
   if (entry !== undefined) {
@@ -281,7 +294,7 @@ function byContent(
   shaderStats.pipeCreates++;
   let built: BuiltPipeline;
   try {
-    built = pipelineDescFor(vsRec, psRec, vs, ps, layout, slotStrides, S.topo, stripFormat, blend, dss, rs, pass.rtInfo, pass.dsFormat, pass.roDepth, pass.roStencil);
+    built = pipelineDescFor(vsRec, psRec, vs, ps, ...inputs);
   } catch (e) {
     // A variant or vertex input that cannot be made fails this content for good, like a
     // rejected creation: the draw is skipped, the batch goes on.

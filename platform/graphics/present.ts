@@ -98,45 +98,20 @@ export function setPresentSeams(s: Partial<PresentSeams> | null): void {
   seams = s === null ? defaultSeams : { ...defaultSeams, ...s };
 }
 
-/** Frame, page and window state of the presentation. */
-export const presentState = {
-  /** Presents so far; the first present makes it 1. */
-  presentCount: 0,
-  canvasConfigured: false,
-  /** Per frame slot: completes when the GPU has finished the frame that used the slot last. */
-  frameSlotDone: [] as (Promise<void> | null)[],
-  fpsOverlayN: 0,
-  fpsOverlayT: 0,
-  /** Wall-clock time of the last {limit, total, last} message. */
-  dbgLastPost: 0,
-  recipesSaveT: 0,
-  /** The 10-second window: its start and the counts at its start. */
-  fpsT0: 0,
-  fpsCount0: 0,
-  fpsDraw0: 0,
-  submits0: 0,
-  waits0: 0,
-  errors0: 0,
-  clamped0: 0,
-  groups0: 0,
-  pipelines0: 0,
-  /** The decoder's total at the last present (frame-timing trace). */
-  decodeMs0: 0,
-};
-
-const frameStats = newFrameStats();
-const world = newWorldState();
-
-/** Back to the load-time state (tests). */
-export function resetPresent(): void {
-  Object.assign(presentState, {
+/** The presentation's state as at load time. */
+function initialPresentState() {
+  return {
+    /** Presents so far; the first present makes it 1. */
     presentCount: 0,
     canvasConfigured: false,
-    frameSlotDone: [],
+    /** Per frame slot: completes when the GPU has finished the frame that used the slot last. */
+    frameSlotDone: [] as (Promise<void> | null)[],
     fpsOverlayN: 0,
     fpsOverlayT: 0,
+    /** Wall-clock time of the last {limit, total, last} message. */
     dbgLastPost: 0,
     recipesSaveT: 0,
+    /** The 10-second window: its start and the counts at its start. */
     fpsT0: 0,
     fpsCount0: 0,
     fpsDraw0: 0,
@@ -146,8 +121,20 @@ export function resetPresent(): void {
     clamped0: 0,
     groups0: 0,
     pipelines0: 0,
+    /** The decoder's total at the last present (frame-timing trace). */
     decodeMs0: 0,
-  });
+  };
+}
+
+/** Frame, page and window state of the presentation. */
+export const presentState = initialPresentState();
+
+const frameStats = newFrameStats();
+const world = newWorldState();
+
+/** Back to the load-time state (tests). */
+export function resetPresent(): void {
+  Object.assign(presentState, initialPresentState());
   Object.assign(frameStats, newFrameStats());
   Object.assign(world, newWorldState());
 }

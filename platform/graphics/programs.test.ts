@@ -2,29 +2,20 @@
 // demo shader becomes a program, every demo pairing makes a valid pipeline on a device with
 // native clip distances, one without and one with clip emulation forced, and the variants that a
 // pairing needs (clip test, remap, alpha to coverage, narrowing, interpolation) are the ones used.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { DEMO_PAIRS, DEMO_SHADERS, demoShader } from "../../shaders/demo_set.ts";
 import { CLIP2_VS } from "../../shaders/texts/clip.ts";
 import { D3D11_DEFAULTS } from "./d3d.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
+import { resetLogOnce } from "./log.ts";
 import { pipelineDescFor, type BuiltPipeline } from "./pipeline_desc.ts";
 import { a2cModule, interStageRemap, pixelModule, shaderProgram, vertexModule, type ProgramRecord } from "./programs.ts";
 import type { StateRecord } from "./records.ts";
 import { remapVariants } from "./shader_ids.ts";
 import { setDevice } from "./state.ts";
 import { dawnDevice } from "./test_dawn.ts";
-import { demoLayoutRecord, demoRecord, installDemoIndex, rtInfoOf } from "./test_programs.ts";
+import { demoLayoutRecord, demoProgramHooks, demoRecord, rtInfoOf } from "./test_programs.ts";
 
-const lines: string[] = [];
-beforeAll(() => {
-  setLogSink({ console: (l) => lines.push(l), remote: () => {} });
-  installDemoIndex();
-});
-afterAll(() => setLogSink(null));
-beforeEach(() => {
-  lines.length = 0;
-  resetLogOnce();
-});
+const lines = demoProgramHooks();
 
 type Profile = "native clip distances" | "no clip-distances" | "clipemu";
 const PROFILES: readonly Profile[] = ["native clip distances", "no clip-distances", "clipemu"];

@@ -18,6 +18,7 @@ import { S, RT_SLOTS } from "./pipeline_state.ts";
 import { depthProxyShader, FLOAT_TO_DEPTH_SHADER, floatSampleShader, type FloatCopyForm } from "./proxy_shaders.ts";
 import type { ProxyTexture, TextureDesc, TextureRecord } from "./records.ts";
 import { device, objs, type ObjectRecord } from "./state.ts";
+import { mipExtent } from "./subresources.ts";
 import { trackProxyTexture } from "./views.ts";
 
 /** Proxy kinds, as the depth scan records them; `DIRECT` is a read of the texture itself. */
@@ -267,9 +268,9 @@ export function floatSampleProxy(t: TextureRecord): ProxyTexture {
         });
         steps.push({
           bg,
-          x: Math.ceil(Math.max(1, d.size.width >> m) / 8),
-          y: form === "1d" ? 1 : Math.ceil(Math.max(1, d.size.height >> m) / 8),
-          z: form === "3d" ? Math.max(1, d.size.depthOrArrayLayers >> m) : layers,
+          x: Math.ceil(mipExtent(d.size.width, m) / 8),
+          y: form === "1d" ? 1 : Math.ceil(mipExtent(d.size.height, m) / 8),
+          z: form === "3d" ? mipExtent(d.size.depthOrArrayLayers, m) : layers,
         });
       }
       px.passes = steps;

@@ -25,13 +25,15 @@ export const recipesKnown = new Set<string>();
 /** Recipes noted and not yet saved, in the order met. */
 export const recipesNew: PipelineRecipe[] = [];
 
-function plainArrays(_key: string, value: unknown): unknown {
-  return ArrayBuffer.isView(value) ? Array.from(value as Uint32Array) : value;
+/** State words as JSON writes a plain list: a typed array would be written as an object. */
+function plainWords(w: Words | null): readonly number[] | null {
+  return w !== null && ArrayBuffer.isView(w) ? Array.from(w) : w;
 }
 
 /** The JSON text of the 13 values in key order; equal keys name the same pipeline. */
 export function recipeKey(r: PipelineRecipe): string {
-  return JSON.stringify([r.vs, r.ps, r.el, r.st, r.tp, r.sf, r.b, r.d, r.r, r.rt, r.n, r.ds, r.ro], plainArrays);
+  // Only the state words may be typed arrays; without a replacer the stringify stays on its fast path.
+  return JSON.stringify([r.vs, r.ps, r.el, r.st, r.tp, r.sf, plainWords(r.b), plainWords(r.d), plainWords(r.r), r.rt, r.n, r.ds, r.ro]);
 }
 
 /** A key not yet known becomes known and its recipe is appended to `recipesNew`. */

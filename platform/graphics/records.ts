@@ -164,34 +164,33 @@ export interface StateRecord extends ObjectRecord {
   sampler?: GPUSampler;
 }
 
-export interface SrvRecord extends ObjectRecord {
-  kind: "srv";
+/** What a shader resource view and an unordered access view record alike. */
+export interface ViewRecordBase extends ObjectRecord {
   res: number;
   isBuf: boolean;
   /** DXGI view format; 0 when none is given. */
   fmt: number;
   vdim: number;
-  /** Texture: first mip, mip count (0 or 0xFFFFFFFF: all from a), first slice, slice count (0:
-   * all from c). Buffer: first element, element count (0 or 0xFFFFFFFF: to the end). */
   a: number;
   b: number;
   c: number;
-  d: number;
+  /** The GPU views made on first use, by their key. */
   views: Map<string, unknown>;
 }
 
-export interface UavRecord extends ObjectRecord {
+export interface SrvRecord extends ViewRecordBase {
+  kind: "srv";
+  /** Texture: first mip, mip count (0 or 0xFFFFFFFF: all from a), first slice, slice count (0:
+   * all from c). Buffer: first element, element count (0 or 0xFFFFFFFF: to the end). */
+  a: number;
+  d: number;
+}
+
+export interface UavRecord extends ViewRecordBase {
   kind: "uav";
-  res: number;
-  isBuf: boolean;
-  fmt: number;
-  vdim: number;
   /** Texture: the mip; with vdim 5, b first slice and c slice count. Buffer: first element, count. */
   a: number;
-  b: number;
-  c: number;
   flags: number;
-  views: Map<string, unknown>;
 }
 
 export function isTexture(r: ObjectRecord | undefined): r is TextureRecord {

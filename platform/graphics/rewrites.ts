@@ -5,7 +5,7 @@
 // form; a text without the expected entry point comes back unchanged.
 import { closingParen } from "./clip_lowering.ts";
 import { entryParen } from "./reflect.ts";
-import { aaFields, vsOutputStruct, VS_MAIN, type WgslField } from "./wgsl_patterns.ts";
+import { aaFields, structBodyRange, vsOutputStruct, VS_MAIN, type WgslField } from "./wgsl_patterns.ts";
 
 /** Inter-stage remap: outputs at or above the limit moved to free locations below it. */
 export interface RemapRecord {
@@ -40,15 +40,6 @@ export function fragmentParamRange(text: string): [number, number] | null {
   if (open < 0) return null;
   const close = closingParen(text, open);
   return close < 0 ? null : [open + 1, close];
-}
-
-/** [start, end) of the body of `struct name { ... }`, or null. */
-function structBodyRange(text: string, name: string): [number, number] | null {
-  const m = new RegExp(`struct\\s+${name}\\s*\\{`).exec(text);
-  if (!m) return null;
-  const open = m.index + m[0].length;
-  const close = text.indexOf("}", open);
-  return close < 0 ? null : [open, close];
 }
 
 /** Body ranges of the structs named as parameter types in a parameter list. */

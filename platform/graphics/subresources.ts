@@ -15,12 +15,18 @@ export function subresourceOf(t: MipShape, index: number): { mip: number; layer:
   return { mip: index % mips, layer: Math.floor(index / mips) };
 }
 
+/** One extent of mip `mip` of an extent of `size` at mip 0: halved per level, at least 1. */
+export function mipExtent(size: number, mip: number): number {
+  // A division rather than a shift: a shift takes its count modulo 32.
+  return Math.max(1, Math.floor(size / 2 ** mip));
+}
+
 /** Width, height and depth of a mip (depth only for 3D textures; else 1). */
 export function mipSize(t: MipShape, mip: number): { width: number; height: number; depth: number } {
   const s = t.desc.size;
   return {
-    width: Math.max(1, s.width >> mip),
-    height: Math.max(1, s.height >> mip),
-    depth: t.desc.dimension === "3d" ? Math.max(1, s.depthOrArrayLayers >> mip) : 1,
+    width: mipExtent(s.width, mip),
+    height: mipExtent(s.height, mip),
+    depth: t.desc.dimension === "3d" ? mipExtent(s.depthOrArrayLayers, mip) : 1,
   };
 }

@@ -1,9 +1,11 @@
 // Test fixture for the program and pipeline tests: the demo shader set as the worker sees it after
 // its fetches (index entries and fetched sources), shader and layout records as the create
 // commands make them, and a pass description.
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { DEMO_SHADERS, demoLayout, demoShader, demoShaderCommand, shaderHashOf } from "../../shaders/demo_set.ts";
 import type { RtEntry, RtInfo } from "./pipeline_desc.ts";
 import type { PassTargets } from "./pipelines.ts";
+import { resetLogOnce, setLogSink } from "./log.ts";
 import type { LayoutRecord } from "./records.ts";
 import { layoutSlots } from "./resources.ts";
 import { loadShaderIndex, shaderIndex, type FetchingShader } from "./shader_set.ts";
@@ -21,6 +23,24 @@ export function installDemoIndex(): void {
       ...(s.error ? { error: s.error } : {}),
     });
   }
+}
+
+/**
+ * Hooks of a program or pipeline test file: the demo index in place for the whole file, and the
+ * worker's log lines, emptied (with the once-only keys) before each test, in the array returned.
+ */
+export function demoProgramHooks(): string[] {
+  const lines: string[] = [];
+  beforeAll(() => {
+    setLogSink({ console: (l) => lines.push(l), remote: () => {} });
+    installDemoIndex();
+  });
+  afterAll(() => setLogSink(null));
+  beforeEach(() => {
+    lines.length = 0;
+    resetLogOnce();
+  });
+  return lines;
 }
 
 /** A new shader record of a demo shader whose sources have arrived (text replaceable). */

@@ -8,19 +8,13 @@
 
 import { floatToHalf } from "./half.ts";
 import { convertRun } from "./simd_kernels.ts";
+import { checkLayout, rowOffset } from "./texel_rows.ts";
 
 /** Converted upload data, tightly packed: pitch = bytesPerRow, rowsPerImage = h. */
 export interface Converted {
   readonly data: Uint8Array<ArrayBuffer>;
   readonly bytesPerRow: number;
   readonly rowsPerImage: number;
-}
-
-function checkLayout(data: Uint8Array, h: number, d: number, rowBytes: number, pitch: number, rows: number, what: string): void {
-  const need = d > 0 && h > 0 ? (d - 1) * rows * pitch + (h - 1) * pitch + rowBytes : 0;
-  if (pitch < rowBytes || rows < h || data.byteLength < need) {
-    throw new Error(`${what} texture upload truncated or invalid pitch`);
-  }
 }
 
 /** Alpha-only bytes to (0, 0, 0, alpha) texels. */
@@ -34,7 +28,7 @@ export function expandA8(data: Uint8Array, w: number, h: number, d: number, pitc
   const runs = tight ? 1 : d * h;
   const run = tight ? w * h * d : w;
   for (let r = 0; r < runs; r++) {
-    const at = tight ? 0 : (Math.floor(r / h) * rows + (r % h)) * pitch;
+    const at = tight ? 0 : rowOffset(r, h, rows, pitch);
     let o = r * run;
     const done = convertRun("a8", data, at, run, outBytes, o * 4);
     o += done;
@@ -79,7 +73,7 @@ export function unorm16ToFloat32(
   const aligned = data.byteOffset % 2 === 0 && pitch % 2 === 0;
   const words = aligned ? new Uint16Array(data.buffer, data.byteOffset, data.byteLength >>> 1) : null;
   for (let r = 0; r < runs; r++) {
-    const at = tight ? 0 : (Math.floor(r / h) * rows + (r % h)) * pitch;
+    const at = tight ? 0 : rowOffset(r, h, rows, pitch);
     let o = r * run;
     const done = convertRun("unorm16", data, at, run * 2, outBytes, o * 4) / 2;
     o += done;

@@ -47,6 +47,8 @@ export interface UniformChunk {
   base: number;
   /** CPU mirror of the region, made at the first write. */
   stage: Uint8Array<ArrayBuffer> | null;
+  /** The mirror's words (the same bytes), made with it. */
+  words?: Uint32Array | null;
   /** High-water mark of bytes written into the mirror. */
   top: number;
   /** Dirty byte range since the last flush; lo -1 while clean. */
@@ -102,7 +104,7 @@ export function uniformAlloc(size: number): number {
   }
   if (!rec) {
     const s = sharedChunk(ubo.chunk);
-    rec = { buf: s.buf, id: s.id, base: ubo.slot * RING_CHUNK, stage: null, top: 0, lo: -1, hi: 0 };
+    rec = { buf: s.buf, id: s.id, base: ubo.slot * RING_CHUNK, stage: null, words: null, top: 0, lo: -1, hi: 0 };
     list[ubo.chunk] = rec;
   }
   const off = ubo.off;
@@ -122,7 +124,9 @@ export function stageReserve(chunk: UniformChunk, off: number, n: number): Uint8
     const grown = new Uint8Array(Math.min(RING_CHUNK, Math.max(end, mirror ? mirror.length * 2 : FIRST_MIRROR)));
     if (mirror) grown.set(mirror.subarray(0, chunk.top));
     chunk.stage = mirror = grown;
+    chunk.words = null;
   }
+  chunk.words ??= new Uint32Array(mirror.buffer, mirror.byteOffset, mirror.length >>> 2);
   if (chunk.top < end) chunk.top = end;
   if (chunk.lo < 0 || off < chunk.lo) chunk.lo = off;
   if (end > chunk.hi) chunk.hi = end;

@@ -151,11 +151,16 @@ export function stageOrderedUpload(rec: BufferRecord, offset: number, size: numb
   return true;
 }
 
+/** Updates up to this size are copied word by word; a larger one takes one view of engine memory. */
+const SHADOW_LOOP_BYTES = 256;
+
 /**
  * Writes an update into a constant buffer's shadow. Constant updates never touch the GPU (draws
  * copy shadows into the uniform ring), so they never flush. One outside the shadow is clipped to
- * it and logged once. With `cbcopy`, small aligned updates take a word loop, which makes no view
- * of engine memory; bulk copies stay faster beyond 64 (or, with `cbcopy128`, 128) bytes.
+ * it and logged once. Engines update constants for nearly every draw, a few hundred bytes at a
+ * time, so aligned updates up to SHADOW_LOOP_BYTES take a word loop, which makes no view of engine
+ * memory; larger ones stay a bulk copy, where the view costs little next to the bytes. With
+ * `cbcopy` the statistics count updates up to 64 (or, with `cbcopy128`, 128) bytes as small copies.
  */
 export function copyConstantShadow(rec: BufferRecord, offset: number, size: number, dataOff: number): void {
   const shadow = rec.shadow!;
@@ -164,29 +169,24 @@ export function copyConstantShadow(rec: BufferRecord, offset: number, size: numb
     size = Math.max(0, shadow.length - offset);
     if (size === 0) return;
   }
-  const limit = opts.cbcopy128 ? 128 : 64;
-  if (
-    opts.cbcopy &&
-    size > 0 &&
-    size <= limit &&
-    offset % 4 === 0 &&
-    size % 4 === 0 &&
-    dataOff % 4 === 0 &&
-    shadow.byteOffset % 4 === 0 &&
-    dataOff + size <= u8.length
-  ) {
+  const aligned = offset % 4 === 0 && size % 4 === 0 && dataOff % 4 === 0 && shadow.byteOffset % 4 === 0 && dataOff + size <= u8.length;
+  const small = opts.cbcopy && size > 0 && size <= (opts.cbcopy128 ? 128 : 64) && aligned;
+  if (aligned && size <= SHADOW_LOOP_BYTES) {
     const words = (rec.shadowWords ??= new Uint32Array(shadow.buffer, shadow.byteOffset, shadow.length >>> 2));
     const to = offset / 4;
     const from = dataOff / 4;
     for (let i = 0, n = size / 4; i < n; i++) words[to + i] = u32[from + i];
-    if (bindingStatsEnabled()) {
+  } else {
+    shadow.set(u8.subarray(dataOff, dataOff + size), offset);
+  }
+  if (bindingStatsEnabled()) {
+    if (small) {
       bindingCacheStats.smallConstantCopies++;
       bindingCacheStats.smallConstantBytes += size;
+    } else {
+      bindingCacheStats.constantCopyFallbacks++;
     }
-    return;
   }
-  shadow.set(u8.subarray(dataOff, dataOff + size), offset);
-  if (bindingStatsEnabled()) bindingCacheStats.constantCopyFallbacks++;
 }
 
 /** Depth formats that WebGPU lets the CPU write (the others only render or copy on the GPU). */

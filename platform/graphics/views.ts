@@ -3,14 +3,14 @@
 // read through): marking them stale when their parent is written, counting them, and releasing
 // them with their parent. Nothing here makes a GPU view; views are made on first use by a shader.
 
-import { PROXY_FIELDS, type ProxyTexture, type SrvRecord, type TextureRecord, type UavRecord } from "./records.ts";
+import { PROXY_FIELDS, type ProxyTexture, type SrvRecord, type TextureRecord, type UavRecord, type ViewRecordBase } from "./records.ts";
 import { textureBytes } from "./formats.ts";
 import { counters, objs, u32 } from "./state.ts";
 
-/** CREATE_SRV at payload word p: id, resource kind (1 buffer), resource id, dxgi, view dim, a-d. */
-export function createSrv(p: number): void {
-  const rec: SrvRecord = {
-    kind: "srv",
+/** The words that CREATE_SRV and CREATE_UAV share at payload word p: resource kind (1 buffer),
+ * resource id, dxgi, view dim, a-c. */
+function viewFields(p: number): Pick<ViewRecordBase, "res" | "isBuf" | "fmt" | "vdim" | "a" | "b" | "c" | "views"> {
+  return {
     res: u32[p + 2],
     isBuf: u32[p + 1] === 1,
     fmt: u32[p + 3],
@@ -18,26 +18,19 @@ export function createSrv(p: number): void {
     a: u32[p + 5],
     b: u32[p + 6],
     c: u32[p + 7],
-    d: u32[p + 8],
     views: new Map(),
   };
+}
+
+/** CREATE_SRV at payload word p: id, resource kind (1 buffer), resource id, dxgi, view dim, a-d. */
+export function createSrv(p: number): void {
+  const rec: SrvRecord = { kind: "srv", ...viewFields(p), d: u32[p + 8] };
   objs.set(u32[p], rec);
 }
 
 /** CREATE_UAV at payload word p: id, resource kind, resource id, dxgi, view dim, a, b, c, flags. */
 export function createUav(p: number): void {
-  const rec: UavRecord = {
-    kind: "uav",
-    res: u32[p + 2],
-    isBuf: u32[p + 1] === 1,
-    fmt: u32[p + 3],
-    vdim: u32[p + 4],
-    a: u32[p + 5],
-    b: u32[p + 6],
-    c: u32[p + 7],
-    flags: u32[p + 8],
-    views: new Map(),
-  };
+  const rec: UavRecord = { kind: "uav", ...viewFields(p), flags: u32[p + 8] };
   objs.set(u32[p], rec);
 }
 

@@ -25,6 +25,15 @@ export function vsOutputStruct(text: string): RegExp | null {
   return new RegExp(`(struct\\s+${m[1]}\\s*\\{)([^}]*)(\\})`);
 }
 
+/** [start, end) of the body of `struct name { ... }`, or null. */
+export function structBodyRange(text: string, name: string): [number, number] | null {
+  const m = new RegExp(`struct\\s+${name}\\s*\\{`).exec(text);
+  if (!m) return null;
+  const open = m.index + m[0].length;
+  const close = text.indexOf("}", open);
+  return close < 0 ? null : [open, close];
+}
+
 /** Location numbers, in order, of the vertex outputs ("vs") or of the fragment parameters. */
 export function locationsIn(text: string, stage: string): number[] {
   let body: string | undefined;

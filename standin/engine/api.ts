@@ -17,6 +17,8 @@
 
 import { ENGINE_IMPORTS } from "../../platform/import_signatures.ts";
 import type { EngineFS } from "../../platform/engine_module.ts";
+import { wordIndex, writeU64 } from "../../platform/memory_words.ts";
+import { utf8ToString } from "../glue/utf8.ts";
 import {
   GLUE_IMPORTS,
   LOW,
@@ -117,10 +119,7 @@ export function heapBytes(): number {
   return theHost().memory.buffer.byteLength;
 }
 
-/** The 32-bit word index of a byte address. */
-export function wordIndex(addr: number): number {
-  return Math.floor(addr / 4);
-}
+export { wordIndex } from "../../platform/memory_words.ts";
 
 // ---------------------------------------------------------------- allocation
 
@@ -162,7 +161,6 @@ export function ensureBytes(end: number): void {
 // ---------------------------------------------------------------- texts
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 /** Writes `text` as UTF-8 with a NUL into fresh memory and returns its address. */
 export function allocText(text: string): number {
@@ -183,11 +181,7 @@ export function writeTextAt(addr: number, text: string): number {
 
 /** The NUL-terminated UTF-8 text at `addr` (at most `max` bytes), copied out before decoding. */
 export function readText(addr: number, max = Infinity): string {
-  const heap = u8();
-  let end = addr;
-  const limit = Math.min(heap.length, addr + max);
-  while (end < limit && heap[end] !== 0) end++;
-  return decoder.decode(heap.slice(addr, end));
+  return utf8ToString(u8(), addr, max);
 }
 
 // A per-thread scratch area for the texts and vectors of single calls, so printing a line costs
@@ -293,11 +287,6 @@ export function writeFd(fd: 1 | 2, ...pieces: string[]): number {
 /** One line to standard output, as two pieces (text and line break). */
 export function stdoutLine(text: string): void {
   writeFd(1, text, "\n");
-}
-
-function writeU64(heap32: Int32Array, word: number, value: number): void {
-  heap32[word] = value % 4294967296;
-  heap32[word + 1] = Math.floor(value / 4294967296);
 }
 
 // ---------------------------------------------------------------- waiting

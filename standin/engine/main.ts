@@ -17,7 +17,7 @@ import { poolLine, poolStdoutLine } from "./pool_lines.ts";
 import { step, type Scenario, type Step } from "./scenario.ts";
 import { savesStep, toneStep } from "./saves/saves.ts";
 import { gpuHighStep, gpuStep } from "./gpu/steps.ts";
-import { sceneInputStep, sceneStep } from "./scene/scene.ts";
+import { sceneInputStep, sceneStep, sceneWorldStep } from "./scene/scene.ts";
 import { RingWriter } from "./gpu/ring_writer.ts";
 import { ioCheckStep } from "./io/io_check.ts";
 import { ioBenchStep } from "./io/io_bench.ts";
@@ -52,7 +52,6 @@ export const STEPS: readonly Step[] = [
   gpuHighStep,
   step("command ring", startGpu),
   gpuStep,
-  sceneStep,
   line("created D3D11 device on the stand-in adapter (feature level 11_0)"),
   poolLine("ShaderLibrary::Init: stand-in shader set"),
   step("text", () => api.stdoutLine("LOAD_EXTRA_TEXT - finished (stand-in)")),
@@ -64,11 +63,13 @@ export const STEPS: readonly Step[] = [
   ioCheckStep,
   ioBenchStep,
   hangStep,
+  sceneStep,
   step("start mode", takeStartMode),
   sceneInputStep,
   line("Removing opening placement light groups"),
   spamStep,
   crashStep,
+  sceneWorldStep,
 ];
 
 /** The engine's main: runs the steps, then blocks the runtime thread for good. */

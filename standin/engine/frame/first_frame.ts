@@ -47,11 +47,31 @@ export const FRAME_IDS = {
 } as const;
 
 /** Words of the block that carries the switches to the render thread (pool threads have no argv). */
-const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, FIXED: 3, R: 4, G: 5, B: 6, RESIZE_AT: 7, COUNT: 8, WIDTH: 9, HEIGHT: 10, WORDS: 11 } as const;
+const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, FIXED: 3, R: 4, G: 5, B: 6, RESIZE_AT: 7, COUNT: 8, WIDTH: 9, HEIGHT: 10, SHOWN: 11, WORDS: 12 } as const;
 
 /** How long the render thread waits for one frame's fence before it gives up. */
 const FENCE_WAIT_MS = 30_000;
 const LINE_EVERY_FRAMES = 600;
+
+/** How long main waits for a render thread's first frame before its boot goes on without it. */
+export const FIRST_FRAME_WAIT_MS = 20_000;
+
+/**
+ * Main waits until its render thread's first frame was presented (the thread sets `word` once the
+ * frame's fence is answered), as a real engine shows its loading screen before it loads the world:
+ * so the GPU worker's "First frame" comes after the engine's scripts stage and before its world
+ * stage, and the page takes it.
+ */
+export function waitFirstFrame(word: number, who: string): void {
+  if (!api.waitFor(() => Atomics.load(api.i32(), word) !== 0, FIRST_FRAME_WAIT_MS, 5)) {
+    api.port.printLine(`[wasm] ${who}: no frame presented in ${FIRST_FRAME_WAIT_MS} ms; the boot goes on`);
+  }
+}
+
+/** The render thread's side: its first frame is on the screen. */
+export function markFirstFrame(word: number): void {
+  Atomics.store(api.i32(), word, 1);
+}
 
 /** The back buffer's colour at a time (s): each channel on a slow sine of its own. */
 export function frameColour(seconds: number): [number, number, number, number] {
@@ -88,10 +108,10 @@ const renderEntry = api.defineEntry("render thread", (block) => {
   const fixed = at(P.FIXED) === 1 ? ([at(P.R) / 255, at(P.G) / 255, at(P.B) / 255, 1] as const) : null;
   const resizeAt = at(P.RESIZE_AT);
   const count = at(P.COUNT);
-  runFrames(writer, { width: at(P.WIDTH), height: at(P.HEIGHT) }, fixed, resizeAt, count);
+  runFrames(writer, { width: at(P.WIDTH), height: at(P.HEIGHT) }, fixed, resizeAt, count, api.wordIndex(block) + P.SHOWN);
 });
 
-function runFrames(w: RingWriter, size0: { width: number; height: number }, fixed: readonly number[] | null, resizeAt: number, count: number): void {
+function runFrames(w: RingWriter, size0: { width: number; height: number }, fixed: readonly number[] | null, resizeAt: number, count: number, shownWord: number): void {
   const { width, height } = size0;
   const colourTarget = { width, height, bind: BIND_RT | BIND_SRV };
   createTexture(w, { id: FRAME_IDS.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
@@ -124,10 +144,13 @@ function runFrames(w: RingWriter, size0: { width: number; height: number }, fixe
       api.port.printLine(`[wasm] frame: fence ${n - 1} not answered in ${FENCE_WAIT_MS} ms; frames stop`);
       return;
     }
-    if (n === 2) api.port.printLine(`[wasm] frame: first frame presented (${size})`);
+    if (n === 2) {
+      markFirstFrame(shownWord);
+      api.port.printLine(`[wasm] frame: first frame presented (${size})`);
+    }
     if (n % LINE_EVERY_FRAMES === 0 || (resizeAt > 0 && n === resizeAt + 1)) api.port.printLine(`[wasm] frame: ${n} frames (${size})`);
   }
-  w.waitFence(fenceWord, count, FENCE_WAIT_MS);
+  if (w.waitFence(fenceWord, count, FENCE_WAIT_MS)) markFirstFrame(shownWord);
   api.port.printLine(`[wasm] frame: ${count} frames done`);
 }
 
@@ -153,6 +176,8 @@ export const frameStep: Step = step("frames", (s: Scenario) => {
   const size = parseSize(api.switchValue("standin-frame-size")) ?? BACK_BUFFER;
   put(P.WIDTH, size.width);
   put(P.HEIGHT, size.height);
+  put(P.SHOWN, 0);
   api.spawn(renderEntry, block);
   api.port.printLine(`[wasm] frame: render thread started (${size.width}x${size.height} back buffer)`);
+  waitFirstFrame(words + P.SHOWN, "frame");
 });

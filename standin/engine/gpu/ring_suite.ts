@@ -157,9 +157,19 @@ export function failingBatchCase(env: SuiteEnv): CaseResult {
   );
 }
 
+/** The suite's cases by the names that producers are asked for, in order; `streamCount` is the
+ * stream case's command count. */
+export const RING_CASES: Readonly<Record<string, (env: SuiteEnv, streamCount: number) => CaseResult>> = {
+  stream: (env, streamCount) => streamCase(env, streamCount),
+  fences: (env) => fenceCase(env),
+  readback: (env) => readbackFlagCase(env),
+  unknown: (env) => unknownOpcodeCase(env),
+  failing: (env) => failingBatchCase(env),
+};
+
 /** Every case in order. */
 export function runRingSuite(env: SuiteEnv, streamCount = 10_000): CaseResult[] {
-  return [streamCase(env, streamCount), fenceCase(env), readbackFlagCase(env), unknownOpcodeCase(env), failingBatchCase(env)];
+  return Object.values(RING_CASES).map((run) => run(env, streamCount));
 }
 
 /** For drains after a failed start: `count` fences must all be answered while nothing executes. */

@@ -9,27 +9,11 @@
 import * as api from "../api.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { RingWriter } from "./ring_writer.ts";
-import {
-  failingBatchCase,
-  fenceCase,
-  readbackFlagCase,
-  streamCase,
-  unknownOpcodeCase,
-  type CaseResult,
-  type SuiteEnv,
-} from "./ring_suite.ts";
+import { RING_CASES, type SuiteEnv } from "./ring_suite.ts";
 import { RingState } from "../../../platform/graphics/wgpu_backend.ts";
 
 /** How long the engine waits for the GPU worker's device before it gives up on the ring. */
 const DEVICE_WAIT_MS = 30_000;
-
-const CASES: Record<string, (env: SuiteEnv) => CaseResult> = {
-  stream: (env) => streamCase(env, Number(api.switchValue("standin-gpu-count") ?? 10_000)),
-  fences: (env) => fenceCase(env),
-  readback: (env) => readbackFlagCase(env),
-  unknown: (env) => unknownOpcodeCase(env),
-  failing: (env) => failingBatchCase(env),
-};
 
 /** Runs before the ring's allocation: with -standin-gpu-high, the heap moves past 4 GB. */
 export const gpuHighStep: Step = step("gpu high ring", () => {
@@ -63,14 +47,14 @@ export const gpuStep: Step = step("gpu ring", (s: Scenario) => {
   );
   const wanted = api.switchValue("standin-gpu");
   if (!wanted || state !== RingState.RUNNING) return;
-  const names = wanted === "all" ? Object.keys(CASES) : wanted.split(",").filter(Boolean);
+  const names = wanted === "all" ? Object.keys(RING_CASES) : wanted.split(",").filter(Boolean);
   for (const name of names) {
-    const run = CASES[name];
+    const run = RING_CASES[name];
     if (!run) {
-      api.port.printLine(`[wasm] gpu ${name}: unknown case (one of ${Object.keys(CASES).join(", ")})`);
+      api.port.printLine(`[wasm] gpu ${name}: unknown case (one of ${Object.keys(RING_CASES).join(", ")})`);
       continue;
     }
-    const r = run(env);
+    const r = run(env, Number(api.switchValue("standin-gpu-count") ?? 10_000));
     api.port.printLine(`[wasm] gpu ${r.name}: ${r.ok ? "ok" : "FAILED"} ${r.detail}`);
   }
 });

@@ -2,16 +2,7 @@
 // browser worker receives {memory, ring, size, heap, cases} (heap: first free byte, cases: the
 // names to run), runs them with a bump allocator of its own and posts back {results}.
 import { RingWriter } from "./ring_writer.ts";
-import {
-  drainedFencesCase,
-  failingBatchCase,
-  fenceCase,
-  readbackFlagCase,
-  streamCase,
-  unknownOpcodeCase,
-  type CaseResult,
-  type SuiteEnv,
-} from "./ring_suite.ts";
+import { drainedFencesCase, RING_CASES, type CaseResult, type SuiteEnv } from "./ring_suite.ts";
 
 export interface ProducerJob {
   memory: WebAssembly.Memory;
@@ -49,19 +40,15 @@ export function runProducer(job: ProducerJob): CaseResult[] {
     },
   };
   env.writer.resume();
-  const CASES: Record<string, () => CaseResult> = {
-    stream: () => streamCase(env, job.streamCount ?? 10_000),
-    fences: () => fenceCase(env),
-    readback: () => readbackFlagCase(env),
-    unknown: () => unknownOpcodeCase(env),
-    failing: () => failingBatchCase(env),
-    drained: () => drainedFencesCase(env),
+  const CASES: Record<string, (env: SuiteEnv, streamCount: number) => CaseResult> = {
+    ...RING_CASES,
+    drained: (e) => drainedFencesCase(e),
   };
   return job.cases.map((name) => {
     const run = CASES[name];
     if (!run) return { name, ok: false, detail: "no such case" };
     try {
-      return run();
+      return run(env, job.streamCount ?? 10_000);
     } catch (e) {
       return { name, ok: false, detail: "threw: " + (e instanceof Error ? e.message : String(e)) };
     }

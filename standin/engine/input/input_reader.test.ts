@@ -2,7 +2,7 @@
 // it says so.
 import { describe, expect, it } from "vitest";
 import { INPUT_BLOCK, INPUT_WORD } from "../../../platform/input/input_block.ts";
-import { InputReader, PRINT_INTERVAL_MS, sceneDrawCount } from "./input_reader.ts";
+import { InputReader, PRINT_INTERVAL_MS } from "./input_reader.ts";
 
 const BLOCK = 512;
 
@@ -57,14 +57,5 @@ describe("the engine's input reader", () => {
     b.u8[BLOCK + 0x51] = 0;
     reader.poll(b.i32, b.u8, BLOCK);
     expect(reader.line(5000)).toContain(" keys=0xA0 ");
-  });
-
-  it.each([
-    [-1, 30, 30],
-    [0, 30, 0],
-    [12, 30, 12],
-    [99, 30, 30],
-  ])("limit %i of %i draws runs %i", (limit, total, runs) => {
-    expect(sceneDrawCount(limit, total)).toBe(runs);
   });
 });

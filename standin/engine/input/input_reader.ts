@@ -4,11 +4,11 @@
 // the start mode as current state. What it took goes to the log as "[wasm] input: ..." lines, at
 // most one every PRINT_INTERVAL_MS.
 //
-// Until the demo scene has a frame loop, the step below runs the reader on a pool thread of its
-// own. A scene that draws every frame takes the input itself instead: it makes one InputReader,
-// calls `poll` and `line` once a frame (and drops the step from STEPS, since only one thread may
-// take the ring and the movement words), shows what `poll` returns, and draws
-// `sceneDrawCount(state.drawLimit, total)` of its draws where the GPU worker does not skip them.
+// Where no demo scene runs, the step below runs the reader on a pool thread of its own. The
+// scene's render thread takes the input itself instead (only one thread may take the ring and
+// the movement words): one InputReader, `poll` and `line` once a frame, and what `poll` returns
+// shown in the frame. The draw limit is only reported here: the GPU worker applies it, and the
+// engine keeps writing its whole frame, whose draw total the isolation panel steps within.
 import * as api from "../api.ts";
 import { INPUT_BLOCK, INPUT_KEY_BYTES, INPUT_TEXT_MASK, INPUT_TEXT_SLOTS } from "../../../platform/input/input_block.ts";
 import { step, type Step } from "../scenario.ts";
@@ -71,11 +71,6 @@ export function takeText(i32: Int32Array, u8: Uint8Array, block: number, out: nu
   // The page reads the tail to see the free room: stored after the units are out.
   Atomics.store(i32, tailAt, head);
   return n;
-}
-
-/** How many of `total` draws a frame runs under the block's draw limit (negative: all). */
-export function sceneDrawCount(limit: number, total: number): number {
-  return limit < 0 ? total : Math.min(limit, total);
 }
 
 const hex = (n: number): string => "0x" + n.toString(16).toUpperCase().padStart(2, "0");

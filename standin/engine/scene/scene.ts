@@ -6,13 +6,20 @@
 // with time; the cursor quad follows the mouse of the input block and any held key warms the
 // grid's colours. The thread also takes the input block (the only reader of its text ring).
 //
+// As a real engine's render thread does, it presents loading frames (one row of the grid, a
+// handful of draws, which never start the GPU worker's world count) until main has loaded the
+// world: main says so with the last step of its boot, so an engine that hangs, exits or aborts
+// before that never shows its world. Every frame writes all its draws: the draw limit of the
+// input block is the GPU worker's to apply, and the frame's total it reports must stay the
+// engine's whole frame, or the isolation panel could never raise the limit again.
+//
 // Switches:
 //   -standin-scene=off   no scene: the plain frame loop of the frame step runs instead
 //   -standin-scene-count=N  N frames, then the thread ends (a fixed run)
 import * as api from "../api.ts";
 import { RingWriter } from "../gpu/ring_writer.ts";
-import { InputReader, inputReaderStep, sceneDrawCount } from "../input/input_reader.ts";
-import { frameStep } from "../frame/first_frame.ts";
+import { InputReader, inputReaderStep } from "../input/input_reader.ts";
+import { frameStep, markFirstFrame, waitFirstFrame } from "../frame/first_frame.ts";
 import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D32, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/wgpu_backend.ts";
@@ -48,7 +55,7 @@ export const SCENE_IDS = {
   cbScale: 0x5200_0024,
 } as const;
 
-const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORDS: 6 } as const;
+const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, WORDS: 8 } as const;
 const FENCE_WAIT_MS = 30_000;
 const LINE_EVERY_FRAMES = 600;
 const TEX = 64;
@@ -157,8 +164,8 @@ function quad(w: RingWriter, x: number, y: number, sx: number, sy: number, mul: 
   w.emit(OP.DRAW, [1, 6, 1, 0, baseVertex, 0], undefined, false);
 }
 
-/** Writes one frame; the number of grid draws it wrote. */
-export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, limit: number): number {
+/** Writes one frame (a loading frame until `world`); the number of draws it wrote. */
+export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean): number {
   const I = SCENE_IDS;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
   clearRT(w, I.backBuffer, SCENE_CLEAR);
@@ -167,7 +174,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
-  const draws = sceneDrawCount(limit, total + 1);
+  const draws = world ? total + 1 : cols;
   // The grid leaves a margin, so the corners show the clear colour.
   const cw = 1.8 / cols;
   const ch = 1.8 / rows;
@@ -185,7 +192,9 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
     const y = 1 - (mouseY / SCENE.height) * 2;
-    quad(w, x - 0.1, y - 0.1, 0.2, 0.2 * (SCENE.width / SCENE.height), [1, 1, 1, 1], [0.2, 0.2, 0.2, 0], 0);
+    // A square on screen, centred on the pointer.
+    const sy = 0.2 * (SCENE.width / SCENE.height);
+    quad(w, x - 0.1, y - sy / 2, 0.2, sy, [1, 1, 1, 1], [0.2, 0.2, 0.2, 0], 0);
   }
   present(w, I.backBuffer);
   return draws;
@@ -199,34 +208,47 @@ const sceneEntry = api.defineEntry("scene thread", (block) => {
   const input = at(P.BLOCK_LO) + at(P.BLOCK_HI) * 4294967296;
   const writer = new RingWriter(api.memory(), ring, at(P.SIZE));
   writer.resume();
-  runScene(writer, input, at(P.COUNT));
+  runScene(writer, input, at(P.COUNT), api.wordIndex(block));
 });
 
-function runScene(w: RingWriter, inputBlock: number, count: number): void {
+function runScene(w: RingWriter, inputBlock: number, count: number, words: number): void {
   createScene(w);
   const reader = new InputReader();
   const fenceWord = api.alloc(4, 4);
   const t0 = performance.now();
+  let world = false;
   for (let n = 1; count === 0 || n <= count; n++) {
     const st = inputBlock ? reader.poll(api.i32(), api.u8(), inputBlock) : null;
     const line = inputBlock ? reader.line(performance.now()) : null;
     if (line) api.port.printLine(line);
-    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, st?.drawLimit ?? -1);
+    if (!world && Atomics.load(api.i32(), words + P.WORLD) !== 0) {
+      world = true;
+      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${SCENE.cols * SCENE.rows + 1} draws a frame)`);
+    }
+    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world);
     w.fence(fenceWord, n);
     if (n > 1 && !w.waitFence(fenceWord, n - 1, FENCE_WAIT_MS)) {
       api.port.printLine(`[wasm] scene: fence ${n - 1} not answered in ${FENCE_WAIT_MS} ms; the scene stops`);
       return;
     }
-    if (n === 2) api.port.printLine(`[wasm] scene: first frame presented (${draws} draws)`);
+    if (n === 2) {
+      markFirstFrame(words + P.SHOWN);
+      api.port.printLine(`[wasm] scene: first frame presented (${draws} draws)`);
+    }
     if (n % LINE_EVERY_FRAMES === 0) api.port.printLine(`[wasm] scene: ${n} frames`);
   }
-  w.waitFence(fenceWord, count, FENCE_WAIT_MS);
+  if (w.waitFence(fenceWord, count, FENCE_WAIT_MS)) markFirstFrame(words + P.SHOWN);
   api.port.printLine(`[wasm] scene: ${count} frames done`);
 }
 
+/** The running scene's block (its world word is main's to set), 0 without a scene. */
+let sceneBlock = 0;
+
 /**
- * Runs after the command ring was handed over: the scene's render thread, or with
- * -standin-scene=off the plain frame loop of the frame step.
+ * Runs once the engine's loading stages up to the scripts are posted (a frame before them would
+ * put the GPU worker's "First frame" ahead of stages the page then never takes): the scene's
+ * render thread, or with -standin-scene=off the plain frame loop of the frame step. Either way
+ * main goes on once the first frame is presented.
  */
 export const sceneStep: Step = step("scene", (s: Scenario) => {
   if (api.switchValue("standin-scene") === "off") return frameStep.run(s);
@@ -245,13 +267,22 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.BLOCK_LO, s.inputBlock % 4294967296);
   put(P.BLOCK_HI, Math.floor(s.inputBlock / 4294967296));
   put(P.COUNT, Number(api.switchValue("standin-scene-count") ?? 0) | 0);
+  put(P.WORLD, 0);
+  put(P.SHOWN, 0);
   api.spawn(sceneEntry, block);
-  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols * SCENE.rows + 1} draws a frame)`);
+  sceneBlock = block;
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${SCENE.cols * SCENE.rows + 1} a world frame)`);
   // The scene's thread is the input block's one reader here: the same line as the reader step's.
   if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
+  waitFirstFrame(words + P.SHOWN, "scene");
 });
 
-/** The input block's reader step, which only runs while the scene (the input's reader) is off. */
+/** The input block's reader step, which runs only where no scene thread reads the input. */
 export const sceneInputStep: Step = step("input reader (no scene)", (s: Scenario) => {
-  if (api.switchValue("standin-scene") === "off") return inputReaderStep.run(s);
+  if (sceneBlock === 0) return inputReaderStep.run(s);
+});
+
+/** The last step of main's boot: the world is loaded, and the scene draws it from its next frame. */
+export const sceneWorldStep: Step = step("world in", () => {
+  if (sceneBlock !== 0) Atomics.store(api.i32(), api.wordIndex(sceneBlock) + P.WORLD, 1);
 });
