@@ -91,12 +91,18 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 try {
   await once(); // warm-up: the host's first gzip of the module, the browser's first start
   const samples: Sample[] = [];
-  const floors: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    samples.push(await once());
-    floors.push(await bareWorkers(poolSize(samples[0].cores)));
-  }
+  for (let i = 0; i < RUNS; i++) samples.push(await once());
+  // For scale: the smallest pool the size rule gives (2 cores).
+  const small: Sample[] = [];
+  for (let i = 0; i < RUNS; i++) small.push(await once(2));
+  // After every boot, not between them: a closed page's workers still wind down for a while.
   const cores = samples[0].cores;
+  const floors: number[] = [];
+  const smallFloors: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    floors.push(await bareWorkers(poolSize(cores)));
+    smallFloors.push(await bareWorkers(poolSize(2)));
+  }
   const base = median(samples.map((s) => s.baseline));
   const boot = median(samples.map((s) => s.boot));
   const floor = median(floors);
@@ -105,13 +111,6 @@ try {
   console.log(`  LoaderOptions to engine main        ${boot.toFixed(1)} ms`);
   console.log(`  ratio                               ${(boot / base).toFixed(3)} (target <= 1.15)`);
   console.log(`  for scale: ${poolSize(cores)} empty workers started from a worker: ${floor.toFixed(1)} ms (ratio ${(floor / base).toFixed(3)})`);
-  // For scale: the smallest pool the size rule gives (2 cores).
-  const small: Sample[] = [];
-  const smallFloors: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    small.push(await once(2));
-    smallFloors.push(await bareWorkers(poolSize(2)));
-  }
   const smallBase = median(small.map((s) => s.baseline));
   const smallBoot = median(small.map((s) => s.boot));
   console.log(

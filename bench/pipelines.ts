@@ -4,6 +4,7 @@
 // of (a) and (b); and the collision rate of the 30-bit tuple hash over realistic tuples.
 //
 // Targets: (a) and (b) within 2x the Map.get, and allocation-free (no growth, no collection).
+import { spawnSync } from "node:child_process";
 import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -134,22 +135,45 @@ for (const id of blendIds) {
   S.blend.id = id;
   if (look() === PIPELINE_PENDING) throw new Error("pending under syncpipelines");
 }
-// Each configuration is timed beside its own baseline: the memo switch stays as a worker has it.
+// Each configuration is timed beside its own baseline, in a process of its own: a worker reads the
+// memo switch once, and code optimised while one configuration ran would otherwise be what times
+// the other (its path compiled cold, with fewer calls inlined than it gets in its own steady state).
 const baseline: Case = { body: (i) => map.get(keys[i % TUPLES]) };
-setPipelineLastEnabled(true);
-S.blend.id = blendIds[0];
-look();
-const withMemo = nsPer(1_000_000, { map: baseline, memo: { body: look } });
-setPipelineLastEnabled(false);
-const withBuckets = nsPer(1_000_000, {
-  map: baseline,
-  bucket: {
-    body: (i) => {
-      S.blend.id = blendIds[i % TUPLES];
-      return look();
-    },
+const configurations: Record<string, () => Record<string, number>> = {
+  memo: () => {
+    setPipelineLastEnabled(true);
+    S.blend.id = blendIds[0];
+    look();
+    return nsPer(1_000_000, { map: baseline, memo: { body: look } });
   },
-});
+  buckets: () => {
+    setPipelineLastEnabled(false);
+    return nsPer(1_000_000, {
+      map: baseline,
+      bucket: {
+        body: (i) => {
+          S.blend.id = blendIds[i % TUPLES];
+          return look();
+        },
+      },
+    });
+  },
+};
+const only = process.argv[2];
+if (only !== undefined) {
+  const run = configurations[only];
+  if (run === undefined) throw new Error(`unknown configuration ${only}`);
+  console.log(JSON.stringify(run()));
+  process.exit(0);
+}
+function timedApart(name: string): Record<string, number> {
+  // The script as it runs now (scripts/run.mjs keeps its bundle until this process is done).
+  const child = spawnSync(process.execPath, [process.argv[1], name], { encoding: "utf8" });
+  if (child.status !== 0) throw new Error(`bench/pipelines ${name} exited with ${child.status}: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split("\n").pop()!) as Record<string, number>;
+}
+const withMemo = timedApart("memo");
+const withBuckets = timedApart("buckets");
 const mapNs = Math.min(withMemo.map, withBuckets.map);
 const memoNs = withMemo.memo;
 const bucketNs = withBuckets.bucket;

@@ -31,14 +31,13 @@ test("the boot shows the download, compile, start and every loading stage in ord
     expect(compiling).toBeGreaterThan(withPct.indexOf(chunks[chunks.length - 1]) - 1);
     expect(starting).toBeGreaterThan(compiling);
 
-    // The page takes each stage once, in table order, after the start. The GPU worker's "First
-    // frame" (76) comes from another context: the engine draws only after its 72 stage, so it is
-    // taken right after 72 when it beats the 84 line, and left out (not above 84) when it does not.
-    const firstFrame = (t: { pct: number; label: string }) => t.pct === 76 && t.label === "First frame";
-    const stages = s.taken.filter((t) => t.pct > 22 && !firstFrame(t)).map((t) => [t.pct, t.label]);
-    expect(stages).toEqual(STAGES.map(([pct, label]) => [pct, label]));
-    const at76 = s.taken.findIndex(firstFrame);
-    if (at76 >= 0) expect(s.taken[at76 - 1]).toEqual({ pct: 72, label: "Starting scripts" });
+    // The page takes each stage once, in table order, after the start, and among them the GPU
+    // worker's "First frame" (76): the engine starts drawing after its 72 stage and loads the
+    // world (84) once its first frame is presented.
+    const stages = s.taken.filter((t) => t.pct > 22).map((t) => [t.pct, t.label]);
+    const expected: [number, string][] = STAGES.map(([pct, label]) => [pct, label]);
+    expected.splice(expected.findIndex(([pct]) => pct === 84), 0, [76, "First frame"]);
+    expect(stages).toEqual(expected);
     expect(s.taken.find((t) => t.pct === 22)?.label).toBe("Starting the engine");
 
     // Lines of the runtime thread and of pool threads reach the line feed.

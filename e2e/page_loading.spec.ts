@@ -75,9 +75,9 @@ test("with the demo scene the labels run on from the last stage to the world, an
   await page.goto("/");
   await expect(page.locator("#loading")).toHaveCount(0, { timeout: 100_000 });
   const labels = await page.evaluate(() => (globalThis as unknown as { __labels: string[] }).__labels);
-  // The engine's stages, then the GPU worker's: pipelines compiling from the first world frame
-  // on (only its first is certain to come before the world), then the shown world.
-  const order = ["Starting scripts", "Loading the world", "Preparing shaders", "Ready"].map((l) => labels.indexOf(l));
+  // The engine's stages with the GPU worker's first frame among them, then pipelines compiling
+  // from the first world frame on (the first such message comes before the world), then the world.
+  const order = ["Starting scripts", "First frame", "Loading the world", "Preparing shaders", "Ready"].map((l) => labels.indexOf(l));
   expect(order.every((i) => i >= 0), labels.join(" | ")).toBe(true);
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   expect(labels.at(-1)).toBe("Ready");

@@ -87,11 +87,16 @@ export function setUpLoadingScreen(d: LoadingDeps): LoadingScreen {
         case "bridge":
           d.reportNativeError(e.text);
           break;
-        case "worldHint":
+        case "worldHint": {
+          // A crash or a lost device reported before the world keeps the line: the hint is for
+          // a game that runs.
+          const shown = d.status.current();
+          if (shown === "crash" || shown === "lost") break;
           d.status.show(WORLD_HINT, "", "hint");
           // Only the hint goes: a crash or lost-device text written meanwhile stays.
           d.setTimeout(() => d.status.clearIf("hint"), WORLD_HINT_MS);
           break;
+        }
       }
     }
   };
@@ -106,10 +111,11 @@ export function setUpLoadingScreen(d: LoadingDeps): LoadingScreen {
     if (v.fade) {
       d.clearInterval(progressTimer);
       loading?.classList.add("done");
-      d.status.loadingEnded();
       d.syncTouchVisibility();
       d.setTimeout(() => {
         loading?.remove();
+        // Only now does nothing cover the status line: during the fade a crash text stays lifted.
+        d.status.loadingEnded();
         d.win.removeEventListener("resize", fit);
         d.stopTitle();
       }, REMOVE_AFTER_FADE_MS);

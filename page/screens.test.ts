@@ -185,6 +185,24 @@ describe("loading screen", () => {
     expect($("hud")!.textContent).toBe("The game stopped (abort): x - reload the page.");
   });
 
+  it("a crash before the world keeps its text over the hint, lifted until the faded screen is removed", async () => {
+    const { screen, status, $ } = loadingScreen();
+    status.show("The game stopped (error, pthread): x - reload the page.", "#f96", "crash");
+    screen.onMessage({ pct: 100, label: "Ready", world: true });
+    expect($("hud")!.textContent).toBe("The game stopped (error, pthread): x - reload the page.");
+    let faded = false;
+    for (let t = 0; t < 5000 && !faded; t += 50) {
+      await vi.advanceTimersByTimeAsync(50);
+      faded = $("loading")!.classList.contains("done");
+    }
+    expect(faded).toBe(true);
+    expect($("hud")!.classList.contains("alert")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1050);
+    expect($("loading")).toBeNull();
+    expect($("hud")!.classList.contains("alert")).toBe(false);
+    expect($("hud")!.textContent).toMatch(/^The game stopped/);
+  });
+
   it("lifts a crash text above the loading screen while it is up", () => {
     const { status, $ } = loadingScreen();
     status.show("The game stopped (abort): x", "#f96", "crash");

@@ -145,12 +145,6 @@ export function tailIdOf(pass: PassTargets): number {
   return id;
 }
 
-function sameTuple(stored: Int32Array, t: Int32Array, n: number): boolean {
-  if (stored.length !== n) return false;
-  for (let i = 0; i < n; i++) if (stored[i] !== t[i]) return false;
-  return true;
-}
-
 /** Whether a lookup's answer is a pipeline (not null, not `PIPELINE_PENDING`). */
 export function isPipeline(a: unknown): a is RenderPipeline {
   return a !== null && a !== undefined && a !== PIPELINE_PENDING;
@@ -177,10 +171,6 @@ export function getPipeline(
   layout: LayoutRecord,
   pass: PassTargets,
 ): PipelineAnswer {
-  const t = pipeTuple;
-  const n = tupleLength(layout);
-  const h = fillTuple(vsRec, psRec, layout, pass);
-
   // The options object is a dictionary: read once, not per lookup.
   if (memoOn === null) setPipelineLastEnabled(opts.pipelast);
   const memo = memoOn;
@@ -189,37 +179,18 @@ export function getPipeline(
     if (stats) bindingCacheStats.pipelineLastChecks++;
     const last = vs.lastPipelineTuple;
     const p = vs.lastReadyPipeline as RenderPipeline | undefined;
-    if (last !== undefined && p !== undefined && !p.invalid && sameTuple(last, t, n)) {
+    if (last !== undefined && p !== undefined && !p.invalid && memoHolds(last, vsRec, psRec, layout, pass)) {
       if (stats) bindingCacheStats.pipelineLastHits++;
       return p;
     }
   }
 
-  const r = pipelineTuples.find(t, n, h);
-  if (r >= 0) {
-    const answer = pipelineTuples.answers[r];
-    if (memo && isPipeline(answer)) remember(vs, t, n, answer);
-    return answer;
-  }
-  return byContent(vsRec, psRec, vs, ps, combination(layout, pass, t[n - 5]), n, h);
-}
-
-/** The tuple's length for this input layout: one item per slot and nine more. */
-function tupleLength(layout: LayoutRecord): number {
-  return Math.min(layout.slots.length, TUPLE_MAX - 9) + 9;
-}
-
-/**
- * Writes the tuple of the bound state into `pipeTuple` and returns its hash. The hash is mixed in
- * as the items are written, so its multiply chain runs beside the loads of the state instead of
- * after them.
- */
-function fillTuple(vsRec: ShaderRecord, psRec: ShaderRecord | null, layout: LayoutRecord, pass: PassTargets): number {
+  // The tuple is written and hashed in one pass, in this function: the hash's multiply chain
+  // then runs beside the loads of the state instead of after them. `memoHolds` reads the same
+  // items in the same order.
   const t = pipeTuple;
   const topo = S.topo;
-  const entry = TOPOLOGY[topo];
-  let strip = 0;
-  if (entry !== undefined && entry.strip && S.ib.buf !== 0) strip = S.ib.fmt === 57 ? 1 : 2;
+  const strip = stripItem(topo);
   const slots = layout.slots;
   const n = tupleLength(layout);
   const k = n - 9;
@@ -253,7 +224,49 @@ function fillTuple(vsRec: ShaderRecord, psRec: ShaderRecord | null, layout: Layo
   h = mix(h, x);
   x = pass.tailId ?? tailIdOf(pass);
   t[8 + k] = x;
-  return mix(h, x) & 0x3fffffff;
+  h = mix(h, x) & 0x3fffffff;
+
+  const r = pipelineTuples.find(t, n, h);
+  if (r >= 0) {
+    const answer = pipelineTuples.answers[r];
+    if (memo && isPipeline(answer)) remember(vs, t, n, answer);
+    return answer;
+  }
+  return byContent(vsRec, psRec, vs, ps, combination(layout, pass, strip), n, h);
+}
+
+/**
+ * Whether the bound state's tuple equals the memo's, read item by item against it: a memo hit
+ * neither writes nor hashes the tuple, and a miss mostly stops at an early item (another pixel
+ * shader, another layout). The items and their order are those `getPipeline` writes.
+ */
+function memoHolds(last: Int32Array, vsRec: ShaderRecord, psRec: ShaderRecord | null, layout: LayoutRecord, pass: PassTargets): boolean {
+  const n = tupleLength(layout);
+  const k = n - 9;
+  if (last.length !== n || last[0] !== internHash(vsRec) || last[1] !== (psRec ? internHash(psRec) : 0) || last[2] !== S.layout) return false;
+  const slots = layout.slots;
+  for (let i = 0; i < k; i++) if (last[3 + i] !== boundStride(slots[i].slot)) return false;
+  const topo = S.topo;
+  return (
+    last[3 + k] === topo &&
+    last[4 + k] === stripItem(topo) &&
+    last[5 + k] === S.blend.id &&
+    last[6 + k] === S.dss.id &&
+    last[7 + k] === S.rs &&
+    last[8 + k] === (pass.tailId ?? tailIdOf(pass))
+  );
+}
+
+/** The strip index format item: 0 none, 1 "uint16", 2 "uint32" (strips with an index buffer only). */
+function stripItem(topo: number): number {
+  const entry = TOPOLOGY[topo];
+  if (entry === undefined || !entry.strip || S.ib.buf === 0) return 0;
+  return S.ib.fmt === 57 ? 1 : 2;
+}
+
+/** The tuple's length for this input layout: one item per slot and nine more. */
+function tupleLength(layout: LayoutRecord): number {
+  return Math.min(layout.slots.length, TUPLE_MAX - 9) + 9;
 }
 
 /** What the bound state makes of a pipeline besides its shaders (tiers 2 and 3 only). */

@@ -1,6 +1,5 @@
 // Headers every answer of the dev host carries, and the content types of the build's files.
-import type { Stats } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 
 /** Cross-origin isolation (shared memory needs it) and same-origin resource policy, on every answer. */
 export const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
@@ -33,26 +32,6 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export function contentTypeOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return (dot >= 0 && CONTENT_TYPES[name.slice(dot).toLowerCase()]) || "application/octet-stream";
-}
-
-/**
- * The validator of a file of the build: its size and modification time (to the microsecond), which
- * every rebuild of the file changes. Build files go out with `no-cache` and this tag, so the browser
- * asks again each time (a rebuild is never served stale, the build folder's name being fixed here)
- * and an unchanged file costs a 304 without a body: every pool worker loads the same runtime script.
- */
-export function entityTag(stat: Pick<Stats, "size" | "mtimeMs">): string {
-  return `"${stat.size.toString(16)}-${Math.round(stat.mtimeMs * 1000).toString(16)}"`;
-}
-
-/** Whether the request's If-None-Match names the tag (weak comparison, as for GET and HEAD). */
-export function notModified(req: IncomingMessage, tag: string): boolean {
-  const header = req.headers["if-none-match"];
-  if (!header) return false;
-  return header.split(",").some((t) => {
-    const one = t.trim();
-    return one === "*" || one.replace(/^W\//, "") === tag;
-  });
 }
 
 /** A short text answer (errors, refusals); HEAD gets the headers only. */

@@ -121,26 +121,6 @@ describe("static build", () => {
     expect(r.body.toString()).not.toContain("secret");
   });
 
-  test("a build file carries a validator: unchanged it answers 304 without a body, rewritten 200 with a new tag", async () => {
-    const first = await raw("/b/x/loader.js");
-    const tag = String(first.headers.etag);
-    expect(first.status).toBe(200);
-    expect(first.headers["cache-control"]).toBe("no-cache");
-    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
-    for (const inm of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
-      const again = await raw("/b/x/loader.js", { headers: { "If-None-Match": inm } });
-      expect([again.status, again.body.length, again.headers.etag], inm).toEqual([304, 0, tag]);
-      expect(again.headers["cross-origin-embedder-policy"]).toBe("require-corp");
-    }
-    expect((await raw("/b/x/loader.js", { headers: { "If-None-Match": '"other"' } })).status).toBe(200);
-    // A rebuild of the same length within the same second still changes the tag.
-    writeFileSync(join(root, "b", "x", "loader.js"), "void 1;");
-    const rebuilt = await raw("/b/x/loader.js", { headers: { "If-None-Match": tag } });
-    expect([rebuilt.status, rebuilt.body.toString()]).toEqual([200, "void 1;"]);
-    expect(rebuilt.headers.etag).not.toBe(tag);
-    writeFileSync(join(root, "b", "x", "loader.js"), "void 0;");
-  });
-
   test("a folder without its slash is redirected to it", async () => {
     const r = await raw("/b/x?q=1");
     expect(r.status).toBe(301);

@@ -14,7 +14,7 @@ import { DataRoute, MANIFEST_NAME } from "./data_route.ts";
 import { ENGINE_MODULE_NAME, EngineModuleRoute } from "./engine_module.ts";
 import { escapeControls } from "./escape.ts";
 import { FaultControl, type FaultModes, type FaultRoute } from "./faults.ts";
-import { contentTypeOf, entityTag, ISOLATION_HEADERS, notModified, sendText } from "./headers.ts";
+import { contentTypeOf, ISOLATION_HEADERS, sendText } from "./headers.ts";
 import { LogRoute } from "./log_route.ts";
 import { type RequestRecord, RequestLog, redactPath, type RouteKind } from "./requests.ts";
 import { decodeSegments, isFolderUnder, resolveUnder } from "./resolve.ts";
@@ -150,12 +150,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return engine.serve(req, res, found);
     }
     note("static");
-    const tag = entityTag(found.stat);
-    if (notModified(req, tag)) {
-      res.writeHead(304, { ETag: tag, "Cache-Control": "no-cache" });
-      return void res.end();
-    }
-    res.writeHead(200, { "Content-Type": contentTypeOf(found.file), "Content-Length": found.stat.size, "Cache-Control": "no-cache", ETag: tag });
+    res.writeHead(200, { "Content-Type": contentTypeOf(found.file), "Content-Length": found.stat.size, "Cache-Control": "no-cache" });
     return sendBody(res, { file: found.file, start: 0, end: found.stat.size - 1 });
   }
 
