@@ -13,7 +13,7 @@ import { D3D11_DEFAULTS } from "../platform/graphics/d3d.ts";
 import { setLogSink } from "../platform/graphics/log.ts";
 import { readOptions, setOptions } from "../platform/graphics/options.ts";
 import { S } from "../platform/graphics/pipeline_state.ts";
-import { getPipeline, PIPELINE_PENDING, resetPipelines, setPipelineLastEnabled, tupleHash } from "../platform/graphics/pipelines.ts";
+import { getPipeline, PIPELINE_PENDING, resetPipelines, tupleHash } from "../platform/graphics/pipelines.ts";
 import { shaderProgram } from "../platform/graphics/programs.ts";
 import type { StateRecord } from "../platform/graphics/records.ts";
 import { objs, setDevice } from "../platform/graphics/state.ts";
@@ -129,25 +129,27 @@ for (let i = 0; i < TUPLES; i++) {
 }
 
 // (a) the memo answers the same tuple again; (b) 2,000 stored tuples in turn, without the memo.
-// Every tuple is stored before the timing starts.
-useOptions("syncpipelines=1&pipelast=1");
-for (const id of blendIds) {
-  S.blend.id = id;
-  if (look() === PIPELINE_PENDING) throw new Error("pending under syncpipelines");
+// Each configuration is timed beside its own baseline, in a process of its own that stores every
+// tuple under its own options before the timing starts, as a worker reads them once: code
+// optimised while one configuration ran would otherwise be what times the other (its path
+// compiled cold, with fewer calls inlined than it gets in its own steady state).
+function storeAll(query: string): void {
+  useOptions(query);
+  for (const id of blendIds) {
+    S.blend.id = id;
+    if (look() === PIPELINE_PENDING) throw new Error("pending under syncpipelines");
+  }
 }
-// Each configuration is timed beside its own baseline, in a process of its own: a worker reads the
-// memo switch once, and code optimised while one configuration ran would otherwise be what times
-// the other (its path compiled cold, with fewer calls inlined than it gets in its own steady state).
 const baseline: Case = { body: (i) => map.get(keys[i % TUPLES]) };
 const configurations: Record<string, () => Record<string, number>> = {
   memo: () => {
-    setPipelineLastEnabled(true);
+    storeAll("syncpipelines=1&pipelast=1");
     S.blend.id = blendIds[0];
     look();
     return nsPer(1_000_000, { map: baseline, memo: { body: look } });
   },
   buckets: () => {
-    setPipelineLastEnabled(false);
+    storeAll("syncpipelines=1");
     return nsPer(1_000_000, {
       map: baseline,
       bucket: {
@@ -177,8 +179,8 @@ const withBuckets = timedApart("buckets");
 const mapNs = Math.min(withMemo.map, withBuckets.map);
 const memoNs = withMemo.memo;
 const bucketNs = withBuckets.bucket;
+storeAll("syncpipelines=1");
 S.blend.id = blendIds[0];
-setPipelineLastEnabled(false);
 
 // (c) bucket misses that the content table answers: a new layout object with the same elements.
 const missNs = nsPer(

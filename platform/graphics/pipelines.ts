@@ -110,7 +110,7 @@ function mix(h: number, item: number): number {
   return h ^ (h >>> 13);
 }
 
-/** The 30-bit hash of the first n items of a tuple (`fillTuple` computes it as it writes one). */
+/** The 30-bit hash of the first n items of a tuple (the lookup computes it as it writes one). */
 export function tupleHash(t: ArrayLike<number>, n: number): number {
   let h = Math.imul(n, 0x9e3779b1);
   for (let i = 0; i < n; i++) h = mix(h, t[i]);
