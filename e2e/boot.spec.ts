@@ -2,9 +2,9 @@
 // compiles the stand-in engine, its pool loads, main runs the boot scenario. Each test has a host
 // of its own, so fault modes never leak between tests.
 import { expect, test } from "@playwright/test";
-import { inflateSync } from "node:zlib";
 import { startHost } from "../standin/host/server.ts";
 import { DIST, highest, openHarness, STAGES, type HarnessSnapshot } from "./harness_run.ts";
+import { decodePng } from "./page_run.ts";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -72,65 +72,14 @@ test("the boot shows the download, compile, start and every loading stage in ord
 
 /** The share of the bar's middle row that has the fill colour (#4a9), from a PNG screenshot. */
 function filledFraction(png: Buffer): number {
-  const { width, height, rgba } = decodePng(png);
+  const { width, height, px } = decodePng(png);
   const y = Math.floor(height / 2);
   let filled = 0;
   for (let x = 0; x < width; x++) {
     const i = (y * width + x) * 4;
-    if (Math.abs(rgba[i] - 0x44) < 24 && Math.abs(rgba[i + 1] - 0xaa) < 24 && Math.abs(rgba[i + 2] - 0x99) < 24) filled++;
+    if (Math.abs(px[i] - 0x44) < 24 && Math.abs(px[i + 1] - 0xaa) < 24 && Math.abs(px[i + 2] - 0x99) < 24) filled++;
   }
   return filled / width;
-}
-
-/** A minimal PNG decoder for 8-bit RGB(A) screenshots (no interlace). */
-function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array } {
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 4;
-  const idat: Buffer[] = [];
-  while (pos < png.length) {
-    const len = png.readUInt32BE(pos);
-    const type = png.toString("latin1", pos + 4, pos + 8);
-    const data = png.subarray(pos + 8, pos + 8 + len);
-    if (type === "IHDR") {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      channels = data[9] === 6 ? 4 : 3;
-    } else if (type === "IDAT") idat.push(data);
-    pos += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const out = new Uint8Array(width * height * 4);
-  const prev = new Uint8Array(stride);
-  const cur = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    const f = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? cur[x - channels] : 0;
-      const b = prev[x];
-      const c = x >= channels ? prev[x - channels] : 0;
-      let v = line[x];
-      if (f === 1) v += a;
-      else if (f === 2) v += b;
-      else if (f === 3) v += (a + b) >> 1;
-      else if (f === 4) {
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      }
-      cur[x] = v & 0xff;
-    }
-    for (let x = 0; x < width; x++) {
-      out.set([cur[x * channels], cur[x * channels + 1], cur[x * channels + 2], channels === 4 ? cur[x * channels + 3] : 255], (y * width + x) * 4);
-    }
-    prev.set(cur);
-  }
-  return { width, height, rgba: out };
 }
 
 test("a host that answers 503 three times shows the retry notices 1 to 3 and still boots", async ({ page }) => {

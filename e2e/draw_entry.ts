@@ -12,12 +12,13 @@ import { setLogSink } from "../platform/graphics/log.ts";
 import { readOptions, setOptions } from "../platform/graphics/options.ts";
 import type { TextureRecord } from "../platform/graphics/records.ts";
 import { runCommands } from "../platform/graphics/ring.ts";
-import { drawCounters, objs, setDevice, setMemory, setRing, setShaderDir } from "../platform/graphics/state.ts";
+import { drawCounters, objs, setShaderDir } from "../platform/graphics/state.ts";
 import { nextFrameSlot } from "../platform/graphics/uniform_ring.ts";
 import { OP, RING_DATA } from "../platform/graphics/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, clearRT, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 import { CORNER, REST, SOLID, THREE } from "./draw_colours.ts";
+import { commandRing, pixelCanvas, readTexture, testDevice } from "./gpu_page.ts";
 
 const RING = 65536;
 const RING_SIZE = 4 << 20;
@@ -153,31 +154,16 @@ async function frame(): Promise<Uint8Array> {
   tail = await runCommands(tail, ring.head);
   flush("present");
   nextFrameSlot();
-  const target = (objs.get(ID.target) as TextureRecord).tex;
-  const pitch = 256;
-  const buf = device.createBuffer({ size: pitch * SIZE, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
-  const enc = device.createCommandEncoder();
-  enc.copyTextureToBuffer({ texture: target }, { buffer: buf, bytesPerRow: pitch }, { width: SIZE, height: SIZE });
-  device.queue.submit([enc.finish()]);
-  await buf.mapAsync(GPUMapMode.READ);
-  const rows = new Uint8Array(buf.getMappedRange()).slice();
-  buf.unmap();
-  buf.destroy();
-  const out = new Uint8Array(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) out.set(rows.subarray(y * pitch, y * pitch + SIZE * 4), y * SIZE * 4);
+  const out = await readTexture(device, (objs.get(ID.target) as TextureRecord).tex);
   show(out);
   return out;
 }
 
 /** Every frame read back, side by side on a canvas for the screenshot. */
 function show(px: Uint8Array): void {
-  const canvas = document.createElement("canvas");
+  const canvas = pixelCanvas(px, SIZE, SIZE, 2);
   canvas.className = "draw-frame";
-  canvas.width = canvas.height = SIZE;
-  canvas.style.cssText = "width:128px;height:128px;image-rendering:pixelated;margin:4px";
-  const image = new ImageData(SIZE, SIZE);
-  image.data.set(px);
-  canvas.getContext("2d")!.putImageData(image, 0, 0);
+  canvas.style.margin = "4px";
   let strip = document.getElementById("draw-frames");
   if (strip === null) {
     strip = document.createElement("div");
@@ -205,21 +191,14 @@ async function threeFrame(order: readonly number[]): Promise<number[][]> {
 }
 
 async function run(): Promise<DrawResult> {
-  const adapter = await navigator.gpu.requestAdapter();
-  if (!adapter) throw new Error("no adapter");
-  device = await adapter.requestDevice({ requiredFeatures: [...adapter.features] as GPUFeatureName[] });
-  const uncaptured: string[] = [];
-  device.addEventListener("uncapturederror", (e) => uncaptured.push((e as GPUUncapturedErrorEvent).error.message));
+  const made = await testDevice();
+  device = made.device;
+  const uncaptured = made.uncaptured;
   // Pipelines compile synchronously here so that every frame's draws run in that frame.
   setOptions(readOptions(new URLSearchParams("syncpipelines=1")));
-  setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: !device.features.has("float32-filterable") });
-  const memory = new WebAssembly.Memory({ initial: 128, maximum: 128, shared: true });
-  setMemory(memory);
-  setRing(RING, RING_SIZE);
+  ring = commandRing(128, RING, RING_SIZE).writer;
   setShaderDir("/b/8b0b5899ed/shaders");
   setLogSink({ console: (l) => lines.push(l), remote: () => {} });
-  ring = new RingWriter(memory, RING, RING_SIZE);
-  ring.setupHeader();
   createObjects();
 
   // The textured triangle.

@@ -1,19 +1,17 @@
 // The draw path on a real GPU: small scenes go through the command ring and the worker's own
 // handlers in the page, and the target each frame wrote is read back.
 import { expect, test } from "@playwright/test";
-import { build } from "esbuild";
 import { CORNER, REST, SOLID, THREE } from "./draw_colours.ts";
 import type { DrawResult } from "./draw_entry.ts";
+import { runEntry } from "./run_entry.ts";
 
 const near = (got: number[], want: readonly number[], tolerance = 2) => got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
 const rgb = (c: readonly number[]) => c.map((v) => Math.round(v * 255));
 
 test("draws through the ring: texture colour, three constant sets per frame and across frames, zero vertex reads, the clamp, base vertex", async ({ page }, info) => {
   test.setTimeout(120_000);
-  const bundle = await build({ entryPoints: ["e2e/draw_entry.ts"], bundle: true, write: false, format: "iife", target: "es2022", logLevel: "warning" });
   await page.goto("/harness.html?boot=0");
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const r = (await page.evaluate(() => (globalThis as unknown as { __drawResult: Promise<unknown> }).__drawResult)) as DrawResult;
+  const r = await runEntry<DrawResult>(page, "e2e/draw_entry.ts", "__drawResult");
   await page.screenshot({ path: info.outputPath("draw-frames.png") });
 
   // The textured triangle: its centre is the texture's colour, a corner the clear colour.

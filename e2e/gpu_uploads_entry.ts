@@ -5,8 +5,9 @@ import { BIND_SRV } from "../platform/graphics/d3d.ts";
 import { floatToHalf } from "../platform/graphics/half.ts";
 import type { BufferRecord, TextureRecord } from "../platform/graphics/records.ts";
 import { createBuffer, createTexture } from "../platform/graphics/resources.ts";
-import { objs, setDevice, setMemory, u8 } from "../platform/graphics/state.ts";
+import { objs, setMemory, u8 } from "../platform/graphics/state.ts";
 import { uploadBuffer, uploadTexture } from "../platform/graphics/uploads.ts";
+import { readTexture, testDevice } from "./gpu_page.ts";
 
 interface CaseResult {
   name: string;
@@ -21,20 +22,6 @@ let nextId = 1;
 function put(bytes: ArrayLike<number>): number {
   u8.set(Array.from(bytes), DATA);
   return DATA;
-}
-
-async function readTexture(device: GPUDevice, t: TextureRecord, rowBytes: number, h: number): Promise<Uint8Array> {
-  const pitch = Math.ceil(rowBytes / 256) * 256;
-  const buf = device.createBuffer({ size: pitch * h, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
-  const enc = device.createCommandEncoder();
-  enc.copyTextureToBuffer({ texture: t.tex }, { buffer: buf, bytesPerRow: pitch, rowsPerImage: h }, { width: t.desc.size.width, height: h });
-  device.queue.submit([enc.finish()]);
-  await buf.mapAsync(GPUMapMode.READ);
-  const mapped = new Uint8Array(buf.getMappedRange());
-  const out = new Uint8Array(rowBytes * h);
-  for (let y = 0; y < h; y++) out.set(mapped.subarray(y * pitch, y * pitch + rowBytes), y * rowBytes);
-  buf.unmap();
-  return out;
 }
 
 async function readBuffer(device: GPUDevice, b: BufferRecord): Promise<Uint8Array> {
@@ -55,14 +42,10 @@ function same(got: Uint8Array, want: ArrayLike<number>): string {
 }
 
 async function run(): Promise<CaseResult[]> {
-  const adapter = await navigator.gpu.requestAdapter();
-  if (!adapter) throw new Error("no adapter");
   // The seam: the device is made without "float32-filterable" and without tier 1, so 32-bit float
   // textures take FP16 backings and 16-bit UNORM textures the exact FP32 backing.
   const hidden = ["float32-filterable", "texture-formats-tier1", "texture-formats-tier2"];
-  const requiredFeatures = [...adapter.features].filter((f) => !hidden.includes(f)) as GPUFeatureName[];
-  const device = await adapter.requestDevice({ requiredFeatures });
-  setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: true });
+  const { device } = await testDevice((f) => !hidden.includes(f), true);
   setMemory(new WebAssembly.Memory({ initial: 4, maximum: 4, shared: true }));
   const results: CaseResult[] = [];
   const check = (name: string, t: { format: string }, got: Uint8Array, want: ArrayLike<number>) => {
@@ -81,7 +64,7 @@ async function run(): Promise<CaseResult[]> {
     const want: number[] = [];
     for (let y = 0; y < 3; y++) for (let x = 0; x < 16; x++) want.push((src[y * pitch + x] = (y * 37 + x * 11 + 1) & 0xff));
     uploadTexture(id, 0, 0, 0, 0, 0, 4, 3, 1, pitch, 0, src.length, put(src));
-    check("rgba8", t, await readTexture(device, t, 16, 3), want);
+    check("rgba8", t, await readTexture(device, t.tex, 16, 3), want);
   }
 
   // alpha-only: each byte becomes (0, 0, 0, alpha)
@@ -92,7 +75,7 @@ async function run(): Promise<CaseResult[]> {
     const src = [10, 20, 30, 40, 0, 0, 0, 0, 50, 60, 70, 255];
     uploadTexture(id, 0, 0, 0, 0, 0, 4, 2, 1, 8, 2, src.length, put(src));
     const want = [10, 20, 30, 40, 50, 60, 70, 255].flatMap((a) => [0, 0, 0, a]);
-    check("a8", t, await readTexture(device, t, 16, 2), want);
+    check("a8", t, await readTexture(device, t.tex, 16, 2), want);
   }
 
   // FP32 texels under the FP16 fallback: the GPU holds their halves
@@ -104,7 +87,7 @@ async function run(): Promise<CaseResult[]> {
     const src = new Uint8Array(new Float32Array(values).buffer);
     uploadTexture(id, 0, 0, 0, 0, 0, 2, 2, 1, 32, 2, src.length, put(src));
     const want = new Uint8Array(new Uint16Array(values.map(floatToHalf)).buffer);
-    check("fp32 as fp16", t, await readTexture(device, t, 16, 2), want);
+    check("fp32 as fp16", t, await readTexture(device, t.tex, 16, 2), want);
   }
 
   // 16-bit UNORM words held exactly as FP32 (word / 65535)
@@ -116,7 +99,7 @@ async function run(): Promise<CaseResult[]> {
     const src = new Uint8Array(new Uint16Array(words).buffer);
     uploadTexture(id, 0, 0, 0, 0, 0, 2, 1, 1, 16, 1, src.length, put(src));
     const want = new Uint8Array(new Float32Array(words.map((w) => w / 65535)).buffer);
-    check("packed unorm", t, await readTexture(device, t, 32, 1), want);
+    check("packed unorm", t, await readTexture(device, t.tex, 32, 1), want);
   }
 
   // a partial update of 16-bit indices: the bytes around it keep their contents

@@ -14,10 +14,10 @@ import type { SrvRecord, TextureRecord } from "../platform/graphics/records.ts";
 import { targetView } from "../platform/graphics/render_targets.ts";
 import { runCommands } from "../platform/graphics/ring.ts";
 import { srvView } from "../platform/graphics/srv_view.ts";
-import { float16FallbackActive, i32, objs, setDevice, setMemory, setRing } from "../platform/graphics/state.ts";
+import { float16FallbackActive, i32, objs } from "../platform/graphics/state.ts";
 import { markDepthDirty } from "../platform/graphics/views.ts";
 import { OP, RingHeader } from "../platform/graphics/wgpu_backend.ts";
-import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
+import { commandRing, testDevice } from "./gpu_page.ts";
 
 interface CaseResult {
   name: string;
@@ -27,11 +27,7 @@ interface CaseResult {
 
 const RING = 65536;
 const RING_SIZE = 1 << 20;
-const memory = new WebAssembly.Memory({ initial: 64, maximum: 64, shared: true });
-setMemory(memory);
-setRing(RING, RING_SIZE);
-const writer = new RingWriter(memory, RING, RING_SIZE);
-writer.setupHeader();
+const { writer } = commandRing(64, RING, RING_SIZE);
 let tail = writer.tail;
 
 const lines: string[] = [];
@@ -339,27 +335,13 @@ async function float16Case(device: GPUDevice): Promise<void> {
 // ---- run -------------------------------------------------------------------------------------------
 
 async function withDevice(hidden: string[], run: (device: GPUDevice) => Promise<void>): Promise<void> {
-  const adapter = await navigator.gpu.requestAdapter();
-  if (!adapter) throw new Error("no adapter");
-  const requiredFeatures = [...adapter.features].filter((f) => !hidden.includes(f)) as GPUFeatureName[];
-  const device = await adapter.requestDevice({ requiredFeatures });
-  let uncaptured = 0;
-  device.onuncapturederror = () => void uncaptured++;
-  setDevice({
-    gpu: navigator.gpu,
-    adapter,
-    device,
-    forceClipEmu: false,
-    bcFallbackActive: false,
-    bcDecoder: null,
-    float16FallbackActive: !device.features.has("float32-filterable"),
-  });
+  const { device, uncaptured } = await testDevice((f) => !hidden.includes(f));
   device.pushErrorScope("validation");
   await run(device);
   flush();
   const error = await device.popErrorScope();
   await device.queue.onSubmittedWorkDone();
-  check(`validation errors (${hidden.length ? "without " + hidden.join(", ") : "all features"})`, error ? error.message : uncaptured ? `${uncaptured} uncaptured` : "");
+  check(`validation errors (${hidden.length ? "without " + hidden.join(", ") : "all features"})`, error ? error.message : uncaptured.length ? `${uncaptured.length} uncaptured` : "");
 }
 
 async function run(): Promise<CaseResult[]> {

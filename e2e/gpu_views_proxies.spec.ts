@@ -1,15 +1,13 @@
 import { expect, test } from "@playwright/test";
-import { build } from "esbuild";
+import { runEntry } from "./run_entry.ts";
 
 // Views and proxies on a real GPU: a test producer writes textures, uploads, SRVs and their
 // bindings into a command ring, the worker's command loop runs them on Chromium's WebGPU
 // (SwiftShader), and compute shaders bound as the declarations say read the views back.
 test("depth, stencil, float-as-depth and FP16 proxies, cubes and sRGB views read back their values with no validation error", async ({ page }) => {
-  const bundle = await build({ entryPoints: ["e2e/gpu_views_entry.ts"], bundle: true, write: false, format: "iife", target: "es2022", logLevel: "warning" });
   await page.goto("/harness.html");
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const results = await page.evaluate(() => (globalThis as unknown as { __viewsResult: Promise<unknown> }).__viewsResult);
+  const results = await runEntry(page, "e2e/gpu_views_entry.ts", "__viewsResult");
   expect(results).toEqual([
     { name: "depth through the r32float depth proxy", ok: true, detail: "" },
     { name: "stencil through the r8uint stencil proxy", ok: true, detail: "" },

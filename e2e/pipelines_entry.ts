@@ -14,9 +14,9 @@ import { shaderProgram } from "../platform/graphics/programs.ts";
 import type { LayoutRecord, ShaderRecord, TextureRecord } from "../platform/graphics/records.ts";
 import { runCommands } from "../platform/graphics/ring.ts";
 import { ensureShaderSources } from "../platform/graphics/shader_set.ts";
-import { objs, setDevice, setMemory, setRing, setShaderDir } from "../platform/graphics/state.ts";
+import { objs, setShaderDir } from "../platform/graphics/state.ts";
 import { OP, RING_DATA } from "../platform/graphics/wgpu_backend.ts";
-import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
+import { commandRing, pixelCanvas, readTexture, testDevice } from "./gpu_page.ts";
 
 const RING = 65536;
 const RING_SIZE = 262144;
@@ -41,20 +41,11 @@ function float32Bytes(values: number[]): Uint8Array {
 }
 
 async function run(): Promise<PipelineResult> {
-  const adapter = await navigator.gpu.requestAdapter();
-  if (!adapter) throw new Error("no adapter");
-  const device = await adapter.requestDevice({ requiredFeatures: [...adapter.features] as GPUFeatureName[] });
-  const errors: string[] = [];
-  device.addEventListener("uncapturederror", (e) => errors.push((e as GPUUncapturedErrorEvent).error.message));
-  setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: !device.features.has("float32-filterable") });
-  const memory = new WebAssembly.Memory({ initial: 16, maximum: 16, shared: true });
-  setMemory(memory);
-  setRing(RING, RING_SIZE);
+  const { device, uncaptured: errors } = await testDevice();
+  const ring = commandRing(16, RING, RING_SIZE).writer;
   setShaderDir("/b/8b0b5899ed/shaders");
 
   // The engine's side: the scene's commands in the ring.
-  const ring = new RingWriter(memory, RING, RING_SIZE);
-  ring.setupHeader();
   for (const [id, name] of [[VS, "triangle_vs"], [PS, "tinted_ps"]] as const) {
     const c = demoShaderCommand(name);
     ring.emit(OP.CREATE_SHADER, [id, c.stage, c.hashLo, c.hashHi, c.sig.length, ...c.sig.flatMap((s) => [s.sem, s.idx, s.reg, s.mask])]);
@@ -109,24 +100,15 @@ async function run(): Promise<PipelineResult> {
   for (const req of pl.vbReq) rp.setVertexBuffer(req.index, (objs.get(S.vb[req.slot].buf) as { gpu: GPUBuffer }).gpu);
   rp.draw(3);
   rp.end();
-  const read = device.createBuffer({ size: 256 * SIZE, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
-  enc.copyTextureToBuffer({ texture: target.tex }, { buffer: read, bytesPerRow: 256 }, { width: SIZE, height: SIZE });
   device.queue.submit([enc.finish()]);
-  await read.mapAsync(GPUMapMode.READ);
-  const rows = new Uint8Array(read.getMappedRange()).slice();
-  read.unmap();
+  const rows = await readTexture(device, target.tex);
 
   // On a canvas, for the screenshot.
-  const canvas = document.createElement("canvas");
+  const canvas = pixelCanvas(rows, SIZE, SIZE, 4);
   canvas.id = "pipeline-result";
-  canvas.width = canvas.height = SIZE;
-  canvas.style.cssText = "width:256px;height:256px;image-rendering:pixelated";
-  const image = new ImageData(SIZE, SIZE);
-  for (let y = 0; y < SIZE; y++) image.data.set(rows.subarray(y * 256, y * 256 + SIZE * 4), y * SIZE * 4);
-  canvas.getContext("2d")!.putImageData(image, 0, 0);
   document.body.append(canvas);
 
-  const px = (x: number, y: number) => Array.from(rows.subarray(y * 256 + x * 4, y * 256 + x * 4 + 4));
+  const px = (x: number, y: number) => Array.from(rows.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 4));
   return { pending, label: pl.label, vbSlots: pl.vbSlots, inside: px(32, 34), outside: px(3, 3), errors };
 }
 

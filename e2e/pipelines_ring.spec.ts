@@ -1,16 +1,14 @@
 import { expect, test } from "@playwright/test";
-import { build } from "esbuild";
 import type { PipelineResult } from "./pipelines_entry.ts";
 import { decodePng } from "./page_run.ts";
+import { runEntry } from "./run_entry.ts";
 
 // The demo triangle's render pipeline in Chromium (SwiftShader): the ring's commands bind the
 // demo set's triangle shaders, layout and vertex buffer, the pipeline lookup compiles the
 // pipeline from that state, and one pass drawn with it shows the tinted triangle on black.
 test("the demo triangle's pipeline from the ring's state draws the tinted triangle", async ({ page }) => {
-  const bundle = await build({ entryPoints: ["e2e/pipelines_entry.ts"], bundle: true, write: false, format: "iife", target: "es2022", logLevel: "warning" });
   await page.goto("/harness.html");
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const r = await page.evaluate(() => (globalThis as unknown as { __pipelineResult: Promise<PipelineResult> }).__pipelineResult);
+  const r = await runEntry<PipelineResult>(page, "e2e/pipelines_entry.ts", "__pipelineResult");
   expect(r).toEqual({
     pending: true,
     label: "demo_basic::triangle_vs + demo_basic::tinted_ps",

@@ -2,8 +2,8 @@
 // the runtime worker never passes (`fps`, `taau`): the pacer's rate from the fences' times, and
 // the single-pass blit's picture on the canvas.
 import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
 import { decodePng } from "./page_run.ts";
+import { bundleEntry } from "./run_entry.ts";
 
 interface Seen {
   fenceAt: number[];
@@ -13,8 +13,7 @@ interface Seen {
 
 let bundle = "";
 test.beforeAll(async () => {
-  const out = await build({ entryPoints: ["e2e/present_entry.ts"], bundle: true, write: false, format: "iife", target: "es2022", logLevel: "warning" });
-  bundle = out.outputFiles[0].text;
+  bundle = await bundleEntry("e2e/present_entry.ts");
 });
 
 async function startWorker(page: Page, query: string): Promise<void> {

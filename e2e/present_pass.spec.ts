@@ -1,14 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { build } from "esbuild";
+import { runEntry } from "./run_entry.ts";
 
 // The present pass on a real GPU: its output into a readable target equals the TypeScript
 // reference of the shaders' math, and the pass shapes of the engine's targets validate.
 test("the present pass matches its reference at frames 1, 2 and 30; target shapes validate", async ({ page }) => {
   test.setTimeout(120_000);
-  const bundle = await build({ entryPoints: ["e2e/present_pass_entry.ts"], bundle: true, write: false, format: "iife", target: "es2022", logLevel: "warning" });
   await page.goto("/harness.html?boot=0");
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const r = await page.evaluate(() => (globalThis as unknown as { __presentPass: Promise<unknown> }).__presentPass);
+  const r = await runEntry(page, "e2e/present_pass_entry.ts", "__presentPass");
   const result = r as {
     pixels: { pass: string; fixture: string; cas: number; frame: number; diff: number; at: string }[];
     passes: { name: string; ok: boolean; error: string }[];

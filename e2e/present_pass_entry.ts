@@ -11,7 +11,8 @@ import { preparePresentPass, recordPresentPass, resetPresentPass } from "../plat
 import { makeImage, quantize, singlePassReference, temporalFrames, type RgbaImage } from "../platform/graphics/present_reference.ts";
 import type { TextureRecord } from "../platform/graphics/records.ts";
 import { createTexture } from "../platform/graphics/resources.ts";
-import { objs, setCanvas, setDevice } from "../platform/graphics/state.ts";
+import { objs, setCanvas } from "../platform/graphics/state.ts";
+import { readTexture, testDevice } from "./gpu_page.ts";
 
 const W = 48;
 const H = 32;
@@ -36,20 +37,7 @@ function backBuffer(img: RgbaImage): TextureRecord {
   return rec;
 }
 
-async function read(tex: GPUTexture): Promise<Uint8Array> {
-  const pitch = Math.ceil((tex.width * 4) / 256) * 256;
-  const buf = device.createBuffer({ size: pitch * tex.height, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
-  const enc = device.createCommandEncoder();
-  enc.copyTextureToBuffer({ texture: tex }, { buffer: buf, bytesPerRow: pitch }, { width: tex.width, height: tex.height });
-  device.queue.submit([enc.finish()]);
-  await buf.mapAsync(GPUMapMode.READ);
-  const m = new Uint8Array(buf.getMappedRange());
-  const out = new Uint8Array(tex.width * tex.height * 4);
-  for (let y = 0; y < tex.height; y++) out.set(m.subarray(y * pitch, y * pitch + tex.width * 4), y * tex.width * 4);
-  buf.unmap();
-  buf.destroy();
-  return out;
-}
+const read = (tex: GPUTexture) => readTexture(device, tex);
 
 /**
  * The largest difference of the colour channels, in 1/255 steps, and where it is; `interior`
@@ -164,12 +152,9 @@ async function passes(): Promise<{ name: string; ok: boolean; error: string }[]>
 }
 
 async function run(): Promise<{ pixels: PixelResult[]; passes: { name: string; ok: boolean; error: string }[]; uncaptured: string[] }> {
-  const adapter = await navigator.gpu.requestAdapter();
-  if (!adapter) throw new Error("no adapter");
-  device = await adapter.requestDevice({ requiredFeatures: [...adapter.features].filter((f) => f === "depth32float-stencil8") as GPUFeatureName[] });
-  const uncaptured: string[] = [];
-  device.addEventListener("uncapturederror", (e) => uncaptured.push((e as GPUUncapturedErrorEvent).error.message));
-  setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: false });
+  const made = await testDevice((f) => f === "depth32float-stencil8", false);
+  device = made.device;
+  const uncaptured = made.uncaptured;
   // The pass draws into the canvas's format; here that is a readable rgba8unorm target.
   setCanvas(new OffscreenCanvas(1, 1), null, "rgba8unorm");
   return { pixels: await pixels(), passes: await passes(), uncaptured };

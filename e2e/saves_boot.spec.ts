@@ -4,35 +4,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startHost, type Host } from "../standin/host/server.ts";
 import { DIST, type HarnessSnapshot } from "./harness_run.ts";
+import { saveRows } from "./save_rows.ts";
 
 test.describe.configure({ mode: "parallel" });
 
 const SETTINGS = "/userdata/settings.cfg";
 
 /** Every row of the save database, values as text (null for a row without bytes). */
-function rows(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("quarn-userdata");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const out: Record<string, string | null> = {};
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("files", "readonly");
-      const keys = tx.objectStore("files").getAllKeys();
-      const values = tx.objectStore("files").getAll();
-      tx.oncomplete = () => {
-        keys.result.forEach((k, i) => {
-          const v = values.result[i] as { data?: Uint8Array };
-          out[String(k)] = v.data ? new TextDecoder().decode(v.data) : null;
-        });
-        resolve();
-      };
-    });
-    db.close();
-    return out;
-  });
+async function rows(page: Page): Promise<Record<string, string | null>> {
+  return Object.fromEntries((await saveRows(page)).rows.map((r) => [r.key, r.text]));
 }
 
 const snapshot = (page: Page) => page.evaluate(() => (window as unknown as { __harness: HarnessSnapshot }).__harness);
@@ -53,19 +33,7 @@ test("the engine saves its counter, and a reload restores it before main and sav
     expect(log.some((l) => l.includes("[wasm] userdata: saved " + SETTINGS + " counter 1"))).toBe(true);
     expect(log).toContain("[io] userdata stored " + SETTINGS + " (10 bytes)");
     expect(await rows(page)).toEqual({ [SETTINGS]: "counter=1\n" });
-    const mtime = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const req = indexedDB.open("quarn-userdata");
-          req.onsuccess = () => {
-            const get = req.result.transaction("files").objectStore("files").get("/userdata/settings.cfg");
-            get.onsuccess = () => {
-              req.result.close();
-              resolve((get.result as { mtime: number }).mtime);
-            };
-          };
-        }),
-    );
+    const mtime = (await saveRows(page)).rows.find((r) => r.key === SETTINGS)!.mtime;
 
     await page.reload();
     log = await logged(host, "[io] userdata stored " + SETTINGS, 2);

@@ -1,6 +1,7 @@
 // The save library as a launcher page uses it: the demo page loads the published script, and
 // after each step the browser's rows and the host's disk store answer the same.
 import { expect, test, type Page } from "@playwright/test";
+import { saveRows } from "./save_rows.ts";
 
 interface Row {
   content: string | null;
@@ -9,30 +10,13 @@ interface Row {
 
 /** The profile's rows in the browser (read straight from IndexedDB) and on the host. */
 async function stores(page: Page): Promise<{ browser: Record<string, Row>; disk: Record<string, Row>; version: number }> {
-  return page.evaluate(async () => {
-    const profile = localStorage.getItem("quarn.userdata.profile.v2")!;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("quarn-userdata");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const browser: Record<string, { content: string | null; mtime: number }> = {};
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("files", "readonly");
-      const keys = tx.objectStore("files").getAllKeys();
-      const values = tx.objectStore("files").getAll();
-      tx.oncomplete = () => {
-        keys.result.forEach((k, i) => {
-          const key = String(k);
-          if (!key.startsWith(profile + "\0")) return;
-          const v = values.result[i] as { data?: Uint8Array; deleted?: boolean; mtime: number };
-          browser[key.slice(33)] = { content: v.deleted ? null : new TextDecoder().decode(v.data), mtime: v.mtime };
-        });
-        resolve();
-      };
-    });
-    const version = db.version;
-    db.close();
+  const profile = await page.evaluate(() => localStorage.getItem("quarn.userdata.profile.v2")!);
+  const { rows, version } = await saveRows(page);
+  const browser: Record<string, Row> = {};
+  for (const r of rows) {
+    if (r.key.startsWith(profile + "\0")) browser[r.key.slice(profile.length + 1)] = { content: r.deleted ? null : r.text, mtime: r.mtime };
+  }
+  const disk = await page.evaluate(async (profile) => {
     const m = (await (await fetch("/userdata/" + profile, { cache: "no-store" })).json()) as {
       files: { path: string; data: string; mtime: number }[];
       tombstones: { path: string; mtime: number }[];
@@ -42,8 +26,9 @@ async function stores(page: Page): Promise<{ browser: Record<string, Row>; disk:
       disk[f.path] = { content: new TextDecoder().decode(Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0))), mtime: f.mtime };
     }
     for (const t of m.tombstones) disk[t.path] = { content: null, mtime: t.mtime };
-    return { browser, disk, version };
-  });
+    return disk;
+  }, profile);
+  return { browser, disk, version };
 }
 
 async function step(page: Page, id: string): Promise<void> {

@@ -20,10 +20,16 @@ const printEntry = api.defineEntry("print line", (text) => {
 });
 const stdoutEntry = api.defineEntry("stdout line", (text) => api.stdoutLine(api.readText(text)));
 
+// Each thread posts on its own channel object, and the page gets no order between two senders:
+// main's next stage line could overtake the pool thread's and hide that stage. Main gives the
+// pool thread's post this long to arrive first.
+const CROSS_CHANNEL_MS = 40;
+
 /** A step that prints `text` with wasm_print_line_js on a pool thread and waits for that thread. */
 export function poolLine(text: string): Step {
   return step("pool: " + text.slice(0, 32), () => {
     api.runOnPool(printEntry, api.allocText(text));
+    api.sleep(CROSS_CHANNEL_MS);
   });
 }
 
