@@ -1,4 +1,4 @@
-// Colours of the draw pixel checks, shared by the page side (e2e/draw_entry.ts) and the spec.
+// Colours of the draw pixel checks, shared by the page side (e2e/draw_entry.ts) and the Playwright test.
 
 /** Texel colours: the solid texture, and the corner texture's texel (0, 0) and the rest. */
 export const SOLID = [200, 60, 30] as const;
