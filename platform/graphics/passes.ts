@@ -16,6 +16,7 @@ import { markPipelineDirty } from "./pipeline_state.ts";
 import { isTexture, type TextureRecord } from "./records.ts";
 import { rtKey, S, setRtKey, targetView, type TargetSlot, type TargetView } from "./render_targets.ts";
 import { device, objs } from "./state.ts";
+import { mipExtent } from "./subresources.ts";
 import { markColorDirty } from "./views.ts";
 
 export { clearDepthStencil, clearRenderTarget } from "./clears.ts";
@@ -83,11 +84,6 @@ function drop(reason: string, t: TextureRecord, detail: string): null {
   return null;
 }
 
-/** Size of mip `mip`, at least 1. */
-function mipSize(size: number, mip: number): number {
-  return Math.max(1, Math.floor(size / 2 ** mip));
-}
-
 /** The texture of a bound slot when it can be an attachment at that mip and layer, else null. */
 function attachable(slot: TargetSlot, what: string): TextureRecord | null {
   if (slot.tex === 0) return null;
@@ -95,7 +91,7 @@ function attachable(slot: TargetSlot, what: string): TextureRecord | null {
   // A destroyed texture or an id of another kind leaves the slot empty, silently: a stale binding.
   if (!isTexture(t)) return null;
   const d = t.desc;
-  const layers = d.dimension === "3d" ? mipSize(d.size.depthOrArrayLayers, slot.mip) : d.size.depthOrArrayLayers;
+  const layers = d.dimension === "3d" ? mipExtent(d.size.depthOrArrayLayers, slot.mip) : d.size.depthOrArrayLayers;
   if (slot.mip >= d.mipLevelCount || slot.slice >= layers) {
     return drop("mip or slice outside the texture", t, `${what} (mip ${slot.mip}, slice ${slot.slice} of ${d.mipLevelCount} mips, ${layers} layers)`);
   }
@@ -113,7 +109,7 @@ interface Candidate {
 }
 
 function candidate(t: TextureRecord, v: TargetView, mip: number): Candidate {
-  return { t, v, width: mipSize(t.desc.size.width, mip), height: mipSize(t.desc.size.height, mip), samples: t.desc.sampleCount };
+  return { t, v, width: mipExtent(t.desc.size.width, mip), height: mipExtent(t.desc.size.height, mip), samples: t.desc.sampleCount };
 }
 
 const sameShape = (a: Candidate, b: Candidate) => a.width === b.width && a.height === b.height && a.samples === b.samples;
