@@ -230,6 +230,8 @@ export async function bootPage(): Promise<PageContext | null> {
     postOnce,
     listen: (name, onMessage) => void openChannel(name, onMessage, session),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    nextFrame: (fn) => void requestAnimationFrame(() => fn()),
+    whenIdle: (fn) => void (typeof requestIdleCallback === "function" ? requestIdleCallback(() => fn(), { timeout: 5000 }) : setTimeout(fn, 2000)),
     reload: () => location.reload(),
   });
 

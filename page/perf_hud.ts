@@ -57,9 +57,46 @@ export interface PerfHud {
   onStats(message: unknown): void;
 }
 
-export function makePerfHud(doc: Document, toast: (text: string) => void): PerfHud {
+/**
+ * `schedule` runs the redraw at the next frame: the figures may come faster than frames (a
+ * sender at 60 a second on a slow device), and only the newest is ever seen, so at most one
+ * redraw runs per frame and the box's nodes are made once and kept.
+ */
+export function makePerfHud(doc: Document, toast: (text: string) => void, schedule: (fn: () => void) => void): PerfHud {
   let visible = false;
+  let latest: HudFigures | null = null;
+  let pending = false;
   const byId = (id: string) => doc.getElementById(id);
+  const part = (tag: string, className: string): HTMLElement => {
+    const e = doc.createElement(tag);
+    e.className = className;
+    return e;
+  };
+  const first = part("div", "hud-line");
+  const big = part("span", "hud-fps");
+  const unit = part("span", "hud-unit");
+  unit.textContent = "FPS";
+  const badge = part("span", "hud-badge");
+  first.append(big, unit, badge);
+  const second = part("div", "hud-detail");
+
+  const redraw = (): void => {
+    pending = false;
+    const f = latest;
+    if (f === null) return;
+    const label = byId("hud-fps-label");
+    if (label) label.textContent = f.totalFps + " FPS";
+    const box = byId("fps");
+    if (!box) return;
+    big.style.color = fpsColour(f.totalFps);
+    big.textContent = String(f.totalFps);
+    badge.hidden = f.frameGenMode <= 0;
+    badge.textContent = f.frameGenMode === 2 ? "2X ULTRA" : f.frameGenMode > 0 ? "2X GEN" : "";
+    second.textContent = detailLine(f);
+    // The "=" counter writes its own text into the same box; the figures take it back.
+    if (first.parentNode !== box || second.parentNode !== box || box.childNodes.length !== 2) box.replaceChildren(first, second);
+  };
+
   return {
     visible: () => visible,
     toggle() {
@@ -73,30 +110,10 @@ export function makePerfHud(doc: Document, toast: (text: string) => void): PerfH
     onStats(message) {
       const f = readStats(message);
       if (f === null) return;
-      const label = byId("hud-fps-label");
-      if (label) label.textContent = f.totalFps + " FPS";
-      const box = byId("fps");
-      if (!box) return;
-      const first = doc.createElement("div");
-      first.className = "hud-line";
-      const big = doc.createElement("span");
-      big.className = "hud-fps";
-      big.style.color = fpsColour(f.totalFps);
-      big.textContent = String(f.totalFps);
-      const unit = doc.createElement("span");
-      unit.className = "hud-unit";
-      unit.textContent = "FPS";
-      first.append(big, unit);
-      if (f.frameGenMode > 0) {
-        const badge = doc.createElement("span");
-        badge.className = "hud-badge";
-        badge.textContent = f.frameGenMode === 2 ? "2X ULTRA" : "2X GEN";
-        first.append(badge);
-      }
-      const second = doc.createElement("div");
-      second.className = "hud-detail";
-      second.textContent = detailLine(f);
-      box.replaceChildren(first, second);
+      latest = f;
+      if (pending) return;
+      pending = true;
+      schedule(redraw);
     },
   };
 }

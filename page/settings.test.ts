@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootValues, GraphicsSettings, type GraphicsHooks } from "./graphics_settings.ts";
 import { vibrate } from "./haptics.ts";
 import { live } from "./live_settings.ts";
+import { makePerfHud } from "./perf_hud.ts";
 import type { HardwareSpecs } from "./profile.ts";
 import { installSettings } from "./settings.ts";
 import { openSettingsStore } from "./settings_store.ts";
@@ -54,11 +55,16 @@ function rig(o: RigOptions = {}) {
   const storage: StorageEnv = {
     root: () => Promise.resolve({
       getDirectoryHandle: async () => {
-        const delay = delays.shift() ?? 0;
-        if (delay) await new Promise((r) => setTimeout(r, delay));
-        if (storeFiles.bytes === 0) throw Object.assign(new Error("none"), { name: "NotFoundError" });
+        // The count reads the store as it is now; a slow one reports it late.
         const bytes = storeFiles.bytes;
-        return { async *values() { yield { kind: "file" as const, getFile: async () => ({ size: bytes }) }; } };
+        const delay = delays.shift() ?? 0;
+        if (bytes === 0) throw Object.assign(new Error("none"), { name: "NotFoundError" });
+        return {
+          async *values() {
+            if (delay) await new Promise((r) => setTimeout(r, delay));
+            yield { kind: "file" as const, getFile: async () => ({ size: bytes }) };
+          },
+        };
       },
       removeEntry: async () => void (storeFiles.bytes = 0),
     }),
@@ -76,6 +82,8 @@ function rig(o: RigOptions = {}) {
     postOnce: (name, m) => void posts.push([name, m]),
     listen: (name, f) => void listeners.set(name, f),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    nextFrame: (fn) => fn(),
+    whenIdle: (fn) => fn(),
     reload,
   });
   // Registered after the settings, as the sound gesture hook and the input writer are.
@@ -361,6 +369,24 @@ describe("the performance HUD", () => {
     expect([box.classList.contains("show"), r.text("val-fps-hud")]).toEqual([false, "HIDDEN"]);
   });
 
+  it("redraws at most once per frame, with the newest figures", () => {
+    const doc = new HappyWindow().document as unknown as Document;
+    const box = doc.createElement("div");
+    box.id = "fps";
+    doc.body.append(box);
+    const frames: (() => void)[] = [];
+    const hud = makePerfHud(doc, () => {}, (fn) => void frames.push(fn));
+    for (const totalFps of [40, 41, 42]) hud.onStats({ totalFps, frametime: 20 });
+    expect([frames.length, box.textContent]).toEqual([1, ""]);
+    frames.shift()!();
+    expect(box.textContent).toBe("42FPS20 ms");
+    // The "=" counter's text in the box gives way to the next figures.
+    box.textContent = "-- FPS";
+    hud.onStats({ totalFps: 43, frametime: 19 });
+    frames.shift()!();
+    expect([box.textContent, box.children.length]).toEqual(["43FPS19 ms", 2]);
+  });
+
   it.each([[55, "#4ade80"], [54.9, "#38bdf8"], [35, "#38bdf8"], [25, "#fbbf24"], [24, "#f87171"]])("a frame rate of %d is coloured %s", (fps, colour) => {
     const r = rig();
     r.listeners.get("game-stats")!({ totalFps: fps, frametime: 1 });
@@ -390,6 +416,7 @@ describe("the storage tab", () => {
     vi.useFakeTimers();
     // The page-start sizing is slow; the store is emptied, and the next sizing ends first.
     const r = rig({ storeBytes: 2 * MiB, sizeDelays: [500, 10] });
+    await vi.advanceTimersByTimeAsync(1);
     r.storeFiles.bytes = 0;
     void r.settings.storagePanel.refreshStorageStats();
     await vi.advanceTimersByTimeAsync(20);

@@ -36,6 +36,10 @@ export interface SettingsDeps {
   /** Listens on a channel (messages of other sessions already dropped); a failure is ignored. */
   listen(name: string, onMessage: (data: unknown) => void): void;
   setTimeout(fn: () => void, ms: number): unknown;
+  /** Runs a function at the next frame (the HUD's redraw). */
+  nextFrame(fn: () => void): void;
+  /** Runs a function when the page is idle (the modal's first layout, ahead of its opening). */
+  whenIdle(fn: () => void): void;
   reload(): void;
 }
 
@@ -85,7 +89,7 @@ export function installSettings(d: SettingsDeps): Settings {
   loadLiveSettings(store);
   buildSettingsMarkup(doc);
   const modal = byId("touch-settings-modal");
-  const hud = makePerfHud(doc, d.toast);
+  const hud = makePerfHud(doc, d.toast, d.nextFrame);
   const storagePanel = makeStoragePanel({ doc, store, env: d.storage, setTimeout: d.setTimeout, vibrate: d.vibrate, toast: d.toast });
 
   const fillCard = (c: CalibrationCard): void => {
@@ -406,6 +410,9 @@ export function installSettings(d: SettingsDeps): Settings {
 
   // 6. The first refresh; 7. the stats that a sender may post.
   updateSettingsUI();
+  // The modal's first style and layout are the costly ones: they are done while the page is
+  // idle, with the closed modal laid out but unseen, so that opening it only shows it.
+  d.whenIdle(() => modal?.classList.add("primed"));
   d.listen(STATS_CHANNEL, (m) => hud.onStats(m));
   (globalThis as { toggleSettingsModal?: () => void }).toggleSettingsModal = toggleSettingsModal;
 

@@ -36,9 +36,7 @@ export const SETTINGS_CSS = `
   padding: 0 10px 0 12px;
   border: 1px solid rgba(255, 255, 255, 0.14);
   border-radius: 8px;
-  background: rgba(10, 13, 18, 0.72);
-  -webkit-backdrop-filter: blur(8px);
-  backdrop-filter: blur(8px);
+  background: rgba(10, 13, 18, 0.82);
   color: var(--zs-ink);
   font-size: 12px;
   font-weight: 700;
@@ -114,14 +112,14 @@ export const SETTINGS_CSS = `
   align-items: center;
   justify-content: center;
   padding: max(12px, env(safe-area-inset-top)) max(12px, env(safe-area-inset-right)) max(12px, env(safe-area-inset-bottom)) max(12px, env(safe-area-inset-left));
-  background: rgba(2, 4, 8, 0.74);
-  -webkit-backdrop-filter: blur(5px);
-  backdrop-filter: blur(5px);
+  background: rgba(2, 4, 8, 0.8);
   color: var(--zs-ink);
   font-size: 13px;
   user-select: none;
 }
-#touch-settings-modal.show { display: flex; }
+/* Laid out ahead of its opening, but neither seen, nor focusable, nor hit by the pointer. */
+#touch-settings-modal.primed { display: flex; visibility: hidden; pointer-events: none; }
+#touch-settings-modal.show { display: flex; visibility: visible; pointer-events: auto; }
 .zs-box {
   display: flex;
   flex-direction: column;
@@ -175,7 +173,14 @@ export const SETTINGS_CSS = `
   background: var(--zs-amber);
 }
 
-.zs-panels { flex: 1 1 auto; min-height: 0; overflow-y: auto; overscroll-behavior: contain; }
+.zs-panels {
+  flex: 1 1 auto;
+  min-height: 0;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+  scrollbar-width: thin;
+  scrollbar-color: rgba(255, 255, 255, 0.22) transparent;
+}
 .zs-panel { display: none; padding: 6px 22px 16px; outline: none; }
 .zs-panel.active { display: block; }
 
