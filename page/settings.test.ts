@@ -223,6 +223,19 @@ describe("the controls", () => {
     expect(r.active(id)).toBe(true);
   });
 
+  it("the touch overlay's settings button, made after the settings, switches the modal", () => {
+    const r = rig();
+    const button = r.doc.createElement("button");
+    button.id = "btn-touch-settings";
+    const label = r.doc.createElement("span");
+    button.append(label);
+    r.$("touch-overlay").append(button);
+    label.dispatchEvent(new r.win.MouseEvent("click", { bubbles: true }));
+    expect([r.open(), r.pulses, r.pageClicks]).toEqual([true, [15], []]);
+    button.dispatchEvent(new r.win.MouseEvent("click", { bubbles: true }));
+    expect(r.open()).toBe(false);
+  });
+
   it("the mode buttons and a preset other than the boot one show the reload prompt, RELOAD NOW reloads", () => {
     const r = rig();
     const prompt = r.$("reload-prompt-box");

@@ -261,7 +261,6 @@ export function installSettings(d: SettingsDeps): Settings {
 
   const CLICKS: readonly (readonly [id: string, pulse: number | null, act: () => void])[] = [
     ["btn-global-settings", 15, toggleSettingsModal],
-    ["btn-touch-settings", 15, toggleSettingsModal],
     ["btn-close-modal", 15, closeSettingsModal],
     ["btn-save-modal", 15, closeSettingsModal],
     ["btn-fps-toggle", 15, hud.toggle],
@@ -338,6 +337,16 @@ export function installSettings(d: SettingsDeps): Settings {
       act();
     });
   }
+
+  // The touch overlay's settings button may be made after this runs (with the touch controls),
+  // so its clicks are taken on the document, before they reach the page's window listeners.
+  doc.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    if (!target?.closest?.("#btn-touch-settings")) return;
+    e.stopPropagation();
+    d.vibrate(15);
+    toggleSettingsModal();
+  });
 
   const SLIDERS: readonly (readonly [id: string, act: (value: string) => void])[] = [
     ["slider-render-scale", (v) => {
