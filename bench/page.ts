@@ -12,6 +12,7 @@ import { startHost } from "../standin/host/server.ts";
 
 const WINDOW_MS = Number(process.env.BENCH_PAGE_MS ?? 10000);
 const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 2);
+const SETTLE_MS = 6000;
 
 interface Run {
   longest: number;
@@ -21,6 +22,8 @@ interface Run {
   frames: number;
   /** The longest task that began within a second of the modal's opening, or of the same moment with it closed (0 for other runs). */
   openLongest: number;
+  /** The longest handling of a key press (Event Timing: processing start to end), 0 without one. */
+  keyMs: number;
 }
 
 const host = await startHost({ root: resolve(process.env.QUARN_DIST ?? "dist"), port: 0, quiet: true });
@@ -58,6 +61,13 @@ async function measure(query: string, settle: Settle = {}): Promise<Run> {
         at.push(e.startTime);
       }
     }).observe({ type: "longtask", buffered: true });
+    const keys: number[] = [];
+    (w as unknown as { __keys: number[] }).__keys = keys;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceEventTiming[]) {
+        if (e.name === "keydown") keys.push(e.processingEnd - e.processingStart);
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
     const frame = () => {
       w.__frames++;
       requestAnimationFrame(frame);
@@ -75,9 +85,9 @@ async function measure(query: string, settle: Settle = {}): Promise<Run> {
   const start = await taskTime();
   await page.waitForTimeout(WINDOW_MS);
   const busyMs = (await taskTime()) - start;
-  const { long, frames } = await page.evaluate(() => {
-    const w = globalThis as unknown as { __long: number[]; __longAt: number[]; __frames: number };
-    return { long: w.__long.map((d, i) => [d, w.__longAt[i]]), frames: w.__frames };
+  const { long, frames, keys } = await page.evaluate(() => {
+    const w = globalThis as unknown as { __long: number[]; __longAt: number[]; __frames: number; __keys: number[] };
+    return { long: w.__long.map((d, i) => [d, w.__longAt[i]]), frames: w.__frames, keys: w.__keys };
   });
   await context.close();
   const durations = long.map(([d]) => d);
@@ -90,14 +100,18 @@ async function measure(query: string, settle: Settle = {}): Promise<Run> {
     busyMs,
     frames,
     openLongest: atOpen.length ? Math.max(...atOpen) : 0,
+    keyMs: keys.length ? Math.max(...keys) : 0,
   };
 }
 
-/** Lets the boot's first seconds pass, then opens the modal (F2) and the HUD (F3) when asked. */
+/**
+ * Lets the boot's busiest seconds pass (engine download, worker pool, first stages), then opens
+ * the modal (F2) and the HUD (F3) when asked.
+ */
 const settings = (open: boolean): Settle => ({
   stats: true,
   before: async (page) => {
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(SETTLE_MS);
     const at = await page.evaluate(() => performance.now());
     if (open) {
       await page.keyboard.press("F2");
@@ -153,6 +167,12 @@ const openLongest = max(modal.open, "openLongest");
 console.log(
   `open modal and HUD add ${(modalAdded * 100).toFixed(1)} % to the main thread's busy time (target under 5 %): ` +
     (modalAdded < 0.05 ? "met" : "missed"),
+);
+const keyMs = max(modal.open, "keyMs");
+console.log(
+  "handling of the F2 and F3 presses (Event Timing, processing): " +
+    (keyMs === 0 ? "below the 16 ms from which the browser reports it" : `longest ${keyMs.toFixed(1)} ms`) +
+    ` (target at most 50 ms): ${keyMs <= 50 ? "met" : "missed"}`,
 );
 console.log(
   `longest task within a second of the modal's opening ${openLongest.toFixed(0)} ms ` +
