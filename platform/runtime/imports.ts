@@ -7,10 +7,10 @@
 // the vectored write and the pool rules from here.
 import { ENGINE_IMPORTS, type EngineImportName, type WasmValueType } from "./import_signatures.ts";
 import type { EngineModule, PoolWorker } from "./engine_module.ts";
-import { openBroadcastChannel, PROGRESS_CHANNEL, SessionChannel, type OpenChannel } from "./channels.ts";
-import { errorMessage, escapeControls } from "./log_text.ts";
-import { RingHeader, RingState, w32 } from "./graphics/wgpu_backend.ts";
-import { workerScope } from "./worker_scope.ts";
+import { openBroadcastChannel, PROGRESS_CHANNEL, SessionChannel, type OpenChannel } from "../channels.ts";
+import { errorMessage, escapeControls } from "../log_text.ts";
+import { RingHeader, RingState, w32 } from "../graphics/core/wgpu_backend.ts";
+import { workerScope } from "../worker_scope.ts";
 
 export { doWritev, IOVEC_BYTES, type WritevFile } from "./engine_writev.ts";
 export { poolHookNames, poolSize, postPoolLoad, POOL_HOOK_NAMES } from "./engine_pool.ts";

@@ -1,7 +1,7 @@
 // The runtime worker: takes the page's `LoaderOptions`, starts the GPU and I/O workers, and once
 // both have loaded, fills in `Module` and loads the engine's runtime script, which downloads and
 // compiles the engine and finally runs its main on this thread (main never returns).
-import { cleanSession, PROGRESS_CHANNEL, SessionChannel, type ProgressMessage } from "./channels.ts";
+import { cleanSession, PROGRESS_CHANNEL, SessionChannel, type ProgressMessage } from "../channels.ts";
 import type { PreludeGlobals } from "./engine_module.ts";
 import { overrideCoreCount, prepareSharedMemory } from "./isolation.ts";
 import { buildLoaderModule } from "./loader_module.ts";
@@ -15,10 +15,10 @@ import {
   type BaseFolders,
   type LoaderOptions,
 } from "./loader_options.ts";
-import { errorMessage, escapeControls } from "./log_text.ts";
+import { errorMessage, escapeControls } from "../log_text.ts";
 import { startUserdataRestore } from "./userdata_restore.ts";
 import { browserDownload, createInstantiateHook } from "./wasm_download.ts";
-import { workerScope } from "./worker_scope.ts";
+import { workerScope } from "../worker_scope.ts";
 import { startWorkers, type EngineWorkers } from "./workers_start.ts";
 
 const scope = workerScope();

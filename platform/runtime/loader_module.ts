@@ -1,6 +1,6 @@
 // The runtime thread's `Module`, as the runtime worker fills it in before loading the runtime
 // script, with the exit and abort hooks that turn the engine's end into reports.
-import { cleanSession } from "./channels.ts";
+import { cleanSession } from "../channels.ts";
 import type { LoaderModule, PreludeGlobals, ReceiveInstance } from "./engine_module.ts";
 import { engineAddresses, locateFile, type BaseFolders, type LoaderOptions } from "./loader_options.ts";
 import type { EngineWorkers } from "./workers_start.ts";

@@ -1,9 +1,9 @@
 // What the runtime worker makes of the page's `LoaderOptions`: the base folders, the worker and
 // engine addresses, the GPU worker's URL options and the I/O worker's init message. Pure rules,
 // so that every form of `base` and every option can be checked without a browser.
-import { BUILD_FOLDER } from "./build_folder.ts";
-import { cleanSession } from "./channels.ts";
-import { escapeControls } from "./log_text.ts";
+import { BUILD_FOLDER } from "../build_folder.ts";
+import { cleanSession } from "../channels.ts";
+import { escapeControls } from "../log_text.ts";
 
 /** The one message the page posts to the runtime worker (the page builds it). */
 export interface LoaderOptions {

@@ -1,10 +1,10 @@
 // The thread prelude: the first part of the engine's runtime script, run on the runtime thread and
 // on every pool thread before the runtime glue. It gives the thread its `print` and `printErr`,
 // the globals `__log`, `__logFlush` and `__crash`, and its crash reports of uncaught errors.
-import { openBroadcastChannel } from "./channels.ts";
+import { openBroadcastChannel } from "../channels.ts";
 import type { LoaderModule, PreludeGlobals } from "./engine_module.ts";
 import { createPrelude, preludeSettings } from "./prelude/prelude.ts";
-import { workerScope } from "./worker_scope.ts";
+import { workerScope } from "../worker_scope.ts";
 
 const scope = workerScope();
 const global = globalThis as unknown as { Module?: Partial<LoaderModule> } & Partial<PreludeGlobals>;

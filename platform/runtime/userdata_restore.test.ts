@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
-import { bytesOf, putRaw, textOf } from "./file/userdata_fakes.ts";
+import { bytesOf, putRaw, textOf } from "../file/userdata_fakes.ts";
 import { startUserdataRestore, type RestoreEnv, type RestoreModule } from "./userdata_restore.ts";
 
 interface FakeFile {

@@ -8,9 +8,9 @@
 // one could never answer the save library's upgrade), and the I/O worker is told which rows did
 // not reach the file system, so that a fresh file of the engine cannot silently replace them.
 import type { EngineFS, GlueModule, PreludeGlobals } from "./engine_module.ts";
-import type { UserdataUnrestoredMessage } from "./file/userdata_writes.ts";
-import { validPath } from "./file/userdata_paths.ts";
-import { errorMessage, escapeControls } from "./log_text.ts";
+import type { UserdataUnrestoredMessage } from "../file/userdata_writes.ts";
+import { validPath } from "../file/userdata_paths.ts";
+import { errorMessage, escapeControls } from "../log_text.ts";
 
 export const USERDATA_DEPENDENCY = "userdata";
 export const RESTORE_LIMIT_MS = 8000;

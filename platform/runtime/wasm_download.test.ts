@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProgressMessage } from "./channels.ts";
+import type { ProgressMessage } from "../channels.ts";
 import { createInstantiateHook, downloadPct, expectedBytes, fetchWasm, type DownloadContext } from "./wasm_download.ts";
 
 const MIB = 1048576;

@@ -1,10 +1,10 @@
 // The engine module's download and compilation: `fetchWasm` with its retries, and the
 // `instantiateWasm` hook that compiles while downloading (progress counted on a copy of the
 // response) and falls back to downloading the whole module first.
-import type { ProgressMessage } from "./channels.ts";
+import type { ProgressMessage } from "../channels.ts";
 import type { ReceiveInstance } from "./engine_module.ts";
-import { FETCH_TRIES, retryWaitMs } from "./fetch_retry.ts";
-import { errorMessage, escapeControls } from "./log_text.ts";
+import { FETCH_TRIES, retryWaitMs } from "../fetch_retry.ts";
+import { errorMessage, escapeControls } from "../log_text.ts";
 
 /** The platform seams of the download; the loader passes the real ones, tests scripted ones. */
 export interface DownloadContext {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProgressMessage } from "./channels.ts";
+import type { ProgressMessage } from "../channels.ts";
 import { ioInitMessage } from "./loader_options.ts";
 import { startWorkers, type StartedWorker, type WorkersContext } from "./workers_start.ts";
 

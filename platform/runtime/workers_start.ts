@@ -1,9 +1,9 @@
 // The GPU and I/O workers, created and awaited before the engine: a worker created from inside the
 // runtime worker loads its script through this worker's event loop, which the engine's main blocks
 // for good once it runs.
-import type { ProgressMessage } from "./channels.ts";
+import type { ProgressMessage } from "../channels.ts";
 import type { IoInitMessage, WorkerAddresses } from "./loader_options.ts";
-import { errorMessage, escapeControls } from "./log_text.ts";
+import { errorMessage, escapeControls } from "../log_text.ts";
 
 /** The part of a dedicated worker the runtime worker uses. */
 export interface StartedWorker {

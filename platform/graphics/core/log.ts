@@ -1,9 +1,9 @@
 // The worker's log line and its messages on the broadcast channels. Lines never block the worker:
 // the host gets them through the `game-log` channel (the page forwards them), never through a
 // request that waits. Every channel message carries the page's session id when one was given.
-import { stamped } from "../channels.ts";
+import { stamped } from "../../channels.ts";
 import { opts } from "./options.ts";
-export { errorMessage as errorText, escapeControls } from "../log_text.ts";
+export { errorMessage as errorText, escapeControls } from "../../log_text.ts";
 
 const TAG = "[wgpu] ";
 

@@ -4,7 +4,7 @@
 //
 // A switch is on only when its value is exactly "1"; other rules are written in their row.
 
-import { cleanSession } from "../channels.ts";
+import { cleanSession } from "../../channels.ts";
 
 type Raw = string | null;
 /** The query, read raw by the rows that depend on other options. */

@@ -230,7 +230,7 @@ export function addressOf(lo: number, hi: number): number {
 }
 
 /** Word index of a byte address: a division, because addresses pass 2^31 and 2^32. */
-export { wordIndex as w32 } from "../memory_words.ts";
+export { wordIndex as w32 } from "../../memory_words.ts";
 
 /** `to - from` modulo 2^32, as a number in 0 .. 2^32 - 1. */
 export function counterDelta(to: number, from: number): number {

@@ -1,6 +1,6 @@
 // The draw statistics dump. Placeholder until the statistics module fills this one.
 
-import { notHandledYet } from "./pending.ts";
+import { notHandledYet } from "../ring/pending.ts";
 
 export function dumpDrawStats(): void {
   notHandledYet("the draw statistics dump of \"stats\"");

@@ -17,31 +17,31 @@
 // Hot path: the fast path compares a few epochs, ids and versions and allocates nothing; a slow
 // build fills module scratch arrays and makes entry objects only on a cache miss.
 
-import { noteApprox } from "./approx.ts";
+import { noteApprox } from "../core/approx.ts";
 import { bindGroupCache, bindGroupCounters, findBindGroup, hashWords, storeBindGroup, trimBindGroupCache } from "./bind_group_cache.ts";
-import { bindingCacheStats, bindingStatsEnabled } from "./binding_stats.ts";
+import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
 import { packCopy } from "./constant_copies.ts";
-import { Sampler } from "./d3d.ts";
-import { usedInEncoder } from "./encoder.ts";
-import { isDepth } from "./formats.ts";
-import { wf } from "./half.ts";
-import { logOnce } from "./log.ts";
-import { opts } from "./options.ts";
-import { passInfo } from "./passes.ts";
-import { bindEpoch, bindingResetEpoch, CB_SLOTS, gEpoch, rtEpoch, S, SAMPLER_SLOTS, SRV_SLOTS, UAV_SLOTS } from "./pipeline_state.ts";
-import { bindGroupLayoutFor, emptyBgl } from "./pipeline_desc.ts";
-import { dummyBuffer, dummySampler, dummyTexture } from "./placeholders.ts";
-import type { ProgramRecord } from "./programs.ts";
-import { isBuffer, isTexture, type BufferRecord, type SrvRecord, type StateRecord, type TextureRecord, type UavRecord } from "./records.ts";
-import type { BindingRecord } from "./reflect.ts";
-import { samplerDescriptor } from "./samplers.ts";
-import { clearSawProxy, sawProxy, srvView } from "./srv_view.ts";
-import { stateWords } from "./state_objects.ts";
-import { device, objs, type ObjectRecord } from "./state.ts";
-import { noteGpuWrite } from "./uploads.ts";
+import { Sampler } from "../resources/d3d.ts";
+import { usedInEncoder } from "../ring/encoder.ts";
+import { isDepth } from "../resources/formats.ts";
+import { wf } from "../resources/half.ts";
+import { logOnce } from "../core/log.ts";
+import { opts } from "../core/options.ts";
+import { passInfo } from "../passes/passes.ts";
+import { bindEpoch, bindingResetEpoch, CB_SLOTS, gEpoch, rtEpoch, S, SAMPLER_SLOTS, SRV_SLOTS, UAV_SLOTS } from "../state/pipeline_state.ts";
+import { bindGroupLayoutFor, emptyBgl } from "../pipelines/pipeline_desc.ts";
+import { dummyBuffer, dummySampler, dummyTexture } from "../state/placeholders.ts";
+import type { ProgramRecord } from "../shaders/programs.ts";
+import { isBuffer, isTexture, type BufferRecord, type SrvRecord, type StateRecord, type TextureRecord, type UavRecord } from "../resources/records.ts";
+import type { BindingRecord } from "../shaders/reflect.ts";
+import { samplerDescriptor } from "../resources/samplers.ts";
+import { clearSawProxy, sawProxy, srvView } from "../state/srv_view.ts";
+import { stateWords } from "../resources/state_objects.ts";
+import { device, objs, type ObjectRecord } from "../core/state.ts";
+import { noteGpuWrite } from "../resources/uploads.ts";
 import type { UniformAllocation } from "./constant_copies.ts";
-import { ubo } from "./uniform_ring.ts";
-import { markColorDirty } from "./views.ts";
+import { ubo } from "../ring/uniform_ring.ts";
+import { markColorDirty } from "../resources/views.ts";
 
 // ---- records ---------------------------------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 // UAV counters and compute dispatch. Placeholder entry points until the compute module fills this one.
 
-import { notHandledYet } from "./pending.ts";
+import { notHandledYet } from "../ring/pending.ts";
 
 export function dispatchCompute(_x: number, _y: number, _z: number): void {
   notHandledYet("DISPATCH");

@@ -1,15 +1,15 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { packCopy, type PackProgram } from "./constant_copies.ts";
-import { flushReasons, getEncoder } from "./encoder.ts";
-import { setLogSink } from "./log.ts";
-import { S } from "./pipeline_state.ts";
-import type { BufferRecord } from "./records.ts";
-import { createBuffer } from "./resources.ts";
-import { objs, u8, u32 } from "./state.ts";
-import { useDawnDevice, useEngineMemory } from "./test_dawn.ts";
-import { allocChunk, nextFrameSlot, RING_CHUNK, RING_CHUNKS_MAX, stageReserve, ubo, uniformAlloc } from "./uniform_ring.ts";
-import { uploadBuffer } from "./uploads.ts";
-import type { PackRecord } from "./uniform_pack.ts";
+import { flushReasons, getEncoder } from "../ring/encoder.ts";
+import { setLogSink } from "../core/log.ts";
+import { S } from "../state/pipeline_state.ts";
+import type { BufferRecord } from "../resources/records.ts";
+import { createBuffer } from "../resources/resources.ts";
+import { objs, u8, u32 } from "../core/state.ts";
+import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
+import { allocChunk, nextFrameSlot, RING_CHUNK, RING_CHUNKS_MAX, stageReserve, ubo, uniformAlloc } from "../ring/uniform_ring.ts";
+import { uploadBuffer } from "../resources/uploads.ts";
+import type { PackRecord } from "../shaders/uniform_pack.ts";
 
 const lines: string[] = [];
 beforeAll(async () => {

@@ -10,14 +10,14 @@
 // arrays; a full history recycles its oldest entry in place; a copy reads the shadow itself or
 // one cached view per buffer record.
 
-import { bindingCacheStats, bindingStatsEnabled } from "./binding_stats.ts";
-import { logLine, logOnce } from "./log.ts";
-import { opts } from "./options.ts";
-import { bindingResetEpoch, gEpoch, S, type ConstantBufferSlot } from "./pipeline_state.ts";
-import type { BufferRecord } from "./records.ts";
-import { objs } from "./state.ts";
-import type { PackRecord } from "./uniform_pack.ts";
-import { allocChunk, stageReserve, UBO_WINDOW, ubo, uniformAlloc, type UniformChunk } from "./uniform_ring.ts";
+import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
+import { logLine, logOnce } from "../core/log.ts";
+import { opts } from "../core/options.ts";
+import { bindingResetEpoch, gEpoch, S, type ConstantBufferSlot } from "../state/pipeline_state.ts";
+import type { BufferRecord } from "../resources/records.ts";
+import { objs } from "../core/state.ts";
+import type { PackRecord } from "../shaders/uniform_pack.ts";
+import { allocChunk, stageReserve, UBO_WINDOW, ubo, uniformAlloc, type UniformChunk } from "../ring/uniform_ring.ts";
 
 /** One constant copy: its chunk and its byte offset from the chunk's base. */
 export interface UniformAllocation {

@@ -3,20 +3,20 @@
 // fixes, offset checks), what the pass memo leaves out, and the device's verdict on every
 // submission (no validation error, also for the draws that were skipped).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { semanticHash } from "../../shaders/demo_set.ts";
-import { BUF_CONSTANT, BUF_INDEX, BUF_VERTEX, MISC_INDIRECT } from "./d3d.ts";
+import { semanticHash } from "../../../shaders/demo_set.ts";
+import { BUF_CONSTANT, BUF_INDEX, BUF_VERTEX, MISC_INDIRECT } from "../resources/d3d.ts";
 import { BAD_ARGUMENTS, doDraw, NO_ARGUMENT_BUFFER, resetDrawMemo, skipReasons, SMALLER_THAN_DRAW, zeroVertexBuffer } from "./draw.ts";
-import { flush } from "./encoder.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
-import { readOptions, setOptions } from "./options.ts";
-import { markPipelineDirty, S, setRtKey } from "./pipeline_state.ts";
-import { frameCounters } from "./present_entries.ts";
-import { shaderProgram } from "./programs.ts";
-import type { BufferRecord, LayoutRecord, StateRecord } from "./records.ts";
-import { createBuffer, createTexture, layoutSlots } from "./resources.ts";
-import { drawCounters, objs, u32, i32 } from "./state.ts";
-import { useDawnDevice, useEngineMemory } from "./test_dawn.ts";
-import { demoRecord, installDemoIndex } from "./test_programs.ts";
+import { flush } from "../ring/encoder.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { readOptions, setOptions } from "../core/options.ts";
+import { markPipelineDirty, S, setRtKey } from "../state/pipeline_state.ts";
+import { frameCounters } from "../present/present_entries.ts";
+import { shaderProgram } from "../shaders/programs.ts";
+import type { BufferRecord, LayoutRecord, StateRecord } from "../resources/records.ts";
+import { createBuffer, createTexture, layoutSlots } from "../resources/resources.ts";
+import { drawCounters, objs, u32, i32 } from "../core/state.ts";
+import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
+import { demoRecord, installDemoIndex } from "../testing/programs.ts";
 import { IB_PAST_END, IB_UNALIGNED, NO_INDEX_BUFFER, VB_PAST_END, VB_UNALIGNED } from "./vertex_buffers.ts";
 
 type Call = [string, ...unknown[]];

@@ -10,17 +10,17 @@
 // pipeline state changed (`pdirty` clear, same `passInfo`).
 
 import { bgFailReason, setBG, shaderModEmptyBg, stageBG, type BindProgram } from "./bind_groups.ts";
-import { pass, passSt, usedInEncoder, type PassMemo } from "./encoder.ts";
-import { logOnce } from "./log.ts";
-import { ensurePass, passInfo, passSkipReason, type PassInfo } from "./passes.ts";
-import type { RenderPipeline } from "./pipeline_desc.ts";
-import { clearPipelineDirty, pdirty, S } from "./pipeline_state.ts";
-import { getPipeline, PIPELINE_PENDING } from "./pipelines.ts";
-import { frameCounters } from "./present_entries.ts";
-import { shaderProgram, type ProgramRecord } from "./programs.ts";
-import { type LayoutRecord, type ShaderRecord } from "./records.ts";
-import { stateWords } from "./state_objects.ts";
-import { device, drawCounters, drawLimitW, i32, objs, u32 } from "./state.ts";
+import { pass, passSt, usedInEncoder, type PassMemo } from "../ring/encoder.ts";
+import { logOnce } from "../core/log.ts";
+import { ensurePass, passInfo, passSkipReason, type PassInfo } from "../passes/passes.ts";
+import type { RenderPipeline } from "../pipelines/pipeline_desc.ts";
+import { clearPipelineDirty, pdirty, S } from "../state/pipeline_state.ts";
+import { getPipeline, PIPELINE_PENDING } from "../pipelines/pipelines.ts";
+import { frameCounters } from "../present/present_entries.ts";
+import { shaderProgram, type ProgramRecord } from "../shaders/programs.ts";
+import { type LayoutRecord, type ShaderRecord } from "../resources/records.ts";
+import { stateWords } from "../resources/state_objects.ts";
+import { device, drawCounters, drawLimitW, i32, objs, u32 } from "../core/state.ts";
 import { indexPlan, planIndexBuffer, planVertexBuffers, setIndexBuffer, setVertexBuffers, vbAvail } from "./vertex_buffers.ts";
 
 export { colorWriteOverlap, scanColorWriteOverlap } from "./bind_groups.ts";

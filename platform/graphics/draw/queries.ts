@@ -1,7 +1,7 @@
 // Queries and occlusion. Placeholder entry points until the query module fills this one: no query
 // record exists meanwhile, so nothing is pending at a flush.
 
-import { notHandledYet } from "./pending.ts";
+import { notHandledYet } from "../ring/pending.ts";
 
 export function createQuery(_id: number, _type: number, _address: number): void {
   notHandledYet("CREATE_QUERY");

@@ -9,11 +9,11 @@
 // instead, under a counted reason. An unbound slot reads zeros from one shared zero buffer, as
 // Direct3D 11 reads zeros from it.
 
-import { passSt, usedInEncoder } from "./encoder.ts";
-import type { RenderPipeline } from "./pipeline_desc.ts";
-import { INDEX_FORMAT_16, S, VB_SLOTS } from "./pipeline_state.ts";
-import type { BufferRecord } from "./records.ts";
-import { device, objs } from "./state.ts";
+import { passSt, usedInEncoder } from "../ring/encoder.ts";
+import type { RenderPipeline } from "../pipelines/pipeline_desc.ts";
+import { INDEX_FORMAT_16, S, VB_SLOTS } from "../state/pipeline_state.ts";
+import type { BufferRecord } from "../resources/records.ts";
+import { device, objs } from "../core/state.ts";
 
 /** Bytes of the zero vertex buffer. */
 export const ZERO_VB_SIZE = 4096;

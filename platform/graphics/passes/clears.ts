@@ -6,16 +6,16 @@
 // submission): a colour clear of a depth texture, a depth-stencil clear of a colour texture, a mip
 // or layer outside the texture, a texture that cannot be a render target. Each is logged once. A
 // depth-stencil clear names only the aspects the format has.
-import { endPass, getEncoder, usedInEncoder } from "./encoder.ts";
-import { formatCan } from "./format_caps.ts";
-import { hasStencil, isDepth } from "./formats.ts";
-import { logOnce } from "./log.ts";
+import { endPass, getEncoder, usedInEncoder } from "../ring/encoder.ts";
+import { formatCan } from "../resources/format_caps.ts";
+import { hasStencil, isDepth } from "../resources/formats.ts";
+import { logOnce } from "../core/log.ts";
 import { hasDepthAspect } from "./passes.ts";
-import { isTexture, type TextureRecord } from "./records.ts";
-import { targetView, type TargetView } from "./render_targets.ts";
-import { device, f32, objs, u32 } from "./state.ts";
-import { mipExtent } from "./subresources.ts";
-import { markColorDirty, markDepthDirty } from "./views.ts";
+import { isTexture, type TextureRecord } from "../resources/records.ts";
+import { targetView, type TargetView } from "../state/render_targets.ts";
+import { device, f32, objs, u32 } from "../core/state.ts";
+import { mipExtent } from "../resources/subresources.ts";
+import { markColorDirty, markDepthDirty } from "../resources/views.ts";
 
 /** The view a clear renders into: the texture's own format at that mip and layer (or depth slice). */
 export function clearView(t: TextureRecord, mip: number, slice: number): TargetView {

@@ -2,16 +2,16 @@
 // wrapper over the device's command encoders) and the device's verdict on the submission.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { clearDS, clearRT } from "./clears.ts";
-import { BIND_DS, BIND_RT, BIND_SRV } from "./d3d.ts";
-import { destroyObject } from "./destroy.ts";
-import { flush, pass } from "./encoder.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
+import { BIND_DS, BIND_RT, BIND_SRV } from "../resources/d3d.ts";
+import { destroyObject } from "../state/destroy.ts";
+import { flush, pass } from "../ring/encoder.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
 import { ensurePass, NO_TARGET, NO_USABLE_TARGET, passInfo, passSkipReason } from "./passes.ts";
-import { S, setRtKey } from "./pipeline_state.ts";
-import type { ProxyTexture, TextureRecord } from "./records.ts";
-import { createTexture } from "./resources.ts";
-import { objs } from "./state.ts";
-import { useDawnDevice, useEngineMemory } from "./test_dawn.ts";
+import { S, setRtKey } from "../state/pipeline_state.ts";
+import type { ProxyTexture, TextureRecord } from "../resources/records.ts";
+import { createTexture } from "../resources/resources.ts";
+import { objs } from "../core/state.ts";
+import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 
 let device: GPUDevice;
 /** Render pass descriptors begun since the last `take`. */

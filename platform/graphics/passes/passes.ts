@@ -8,21 +8,21 @@
 // render-attachment usage, a colour format in a colour slot and a depth format as depth target,
 // one size and sample count for all), and an offending one is dropped with a line logged once:
 // Direct3D 11 draws with what remains, here the pass does too.
-import { endPass, getEncoder, pass, passKey, setPass, usedInEncoder } from "./encoder.ts";
-import { formatCan } from "./format_caps.ts";
-import { hasStencil, isDepth } from "./formats.ts";
-import { logOnce } from "./log.ts";
-import { markPipelineDirty } from "./pipeline_state.ts";
-import { isTexture, type TextureRecord } from "./records.ts";
-import { rtKey, S, setRtKey, targetView, type TargetSlot, type TargetView } from "./render_targets.ts";
-import { device, objs } from "./state.ts";
-import { mipExtent } from "./subresources.ts";
-import { markColorDirty } from "./views.ts";
+import { endPass, getEncoder, pass, passKey, setPass, usedInEncoder } from "../ring/encoder.ts";
+import { formatCan } from "../resources/format_caps.ts";
+import { hasStencil, isDepth } from "../resources/formats.ts";
+import { logOnce } from "../core/log.ts";
+import { markPipelineDirty } from "../state/pipeline_state.ts";
+import { isTexture, type TextureRecord } from "../resources/records.ts";
+import { rtKey, S, setRtKey, targetView, type TargetSlot, type TargetView } from "../state/render_targets.ts";
+import { device, objs } from "../core/state.ts";
+import { mipExtent } from "../resources/subresources.ts";
+import { markColorDirty } from "../resources/views.ts";
 
 export { clearDepthStencil, clearRenderTarget } from "./clears.ts";
 // The stale marks by which every writer of a texture tells its sampling copies to refresh: a
 // pass marks its colour targets, and its depth target aspect by aspect (below).
-export { markColorDirty, markDepthDirty } from "./views.ts";
+export { markColorDirty, markDepthDirty } from "../resources/views.ts";
 
 /** A colour slot of the open pass: the format of its attachment view. */
 export interface RtEntry {

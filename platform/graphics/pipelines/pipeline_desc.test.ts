@@ -3,16 +3,16 @@
 // the device accepts, or the expected refusal; descriptions WebGPU would refuse are mapped and
 // counted as approximations.
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { approx } from "./approx.ts";
-import { Blend, D3D11_DEFAULTS, DepthStencil, Raster } from "./d3d.ts";
-import { f32Bits } from "./half.ts";
+import { approx } from "../core/approx.ts";
+import { Blend, D3D11_DEFAULTS, DepthStencil, Raster } from "../resources/d3d.ts";
+import { f32Bits } from "../resources/half.ts";
 import { blendFor, depthStencilFor, emptyBgl, pipelineDescFor, vertexBuffersFor, vertexFormatBytes, type BlendTarget, type BuiltPipeline } from "./pipeline_desc.ts";
-import { shaderProgram } from "./programs.ts";
-import type { LayoutRecord, StateRecord } from "./records.ts";
-import { layoutSlots } from "./resources.ts";
-import { setDevice } from "./state.ts";
-import { dawnDevice } from "./test_dawn.ts";
-import { demoLayoutRecord, demoProgramHooks, demoRecord, rtInfoOf } from "./test_programs.ts";
+import { shaderProgram } from "../shaders/programs.ts";
+import type { LayoutRecord, StateRecord } from "../resources/records.ts";
+import { layoutSlots } from "../resources/resources.ts";
+import { setDevice } from "../core/state.ts";
+import { dawnDevice } from "../testing/dawn.ts";
+import { demoLayoutRecord, demoProgramHooks, demoRecord, rtInfoOf } from "../testing/programs.ts";
 
 const lines = demoProgramHooks();
 beforeEach(() => approx.clear());

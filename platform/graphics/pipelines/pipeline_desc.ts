@@ -7,7 +7,7 @@
 // losing its pipeline: depth bias on points and lines, factors of min/max blending, blending of
 // targets that cannot blend, second-source factors without dual-source blending, vertex-buffer
 // slots past the device's buffer count (compacted), non-finite bias values.
-import { noteApprox } from "./approx.ts";
+import { noteApprox } from "../core/approx.ts";
 import {
   BLEND_FACTOR,
   BLEND_OP,
@@ -18,16 +18,16 @@ import {
   Raster,
   STENCIL_OP,
   TOPOLOGY,
-} from "./d3d.ts";
-import { wf } from "./half.ts";
-import { logOnce } from "./log.ts";
-import { interStageRemap, pixelModule, vertexModule, type ProgramRecord } from "./programs.ts";
-import { layoutEntry } from "./reflect.ts";
-import type { LayoutRecord, ShaderRecord, StateRecord } from "./records.ts";
-import { stateWords } from "./state_objects.ts";
-import { device } from "./state.ts";
-import { vertexFormat, type VertexClass } from "./vertex_formats.ts";
-import { aaFields, aaWritesSampleMask, VS_MAIN } from "./wgsl_patterns.ts";
+} from "../resources/d3d.ts";
+import { wf } from "../resources/half.ts";
+import { logOnce } from "../core/log.ts";
+import { interStageRemap, pixelModule, vertexModule, type ProgramRecord } from "../shaders/programs.ts";
+import { layoutEntry } from "../shaders/reflect.ts";
+import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/records.ts";
+import { stateWords } from "../resources/state_objects.ts";
+import { device } from "../core/state.ts";
+import { vertexFormat, type VertexClass } from "../resources/vertex_formats.ts";
+import { aaFields, aaWritesSampleMask, VS_MAIN } from "../shaders/wgsl_patterns.ts";
 
 /** A colour slot of the pass: the format of its attachment view. */
 export interface RtEntry {

@@ -4,9 +4,9 @@
 // a stored recipe, are found by content. The key text and the noting of recipes met are in
 // recipe_keys.ts.
 import type { PipelineInputs } from "./pipeline_desc.ts";
-import type { ShaderRecord } from "./records.ts";
+import type { ShaderRecord } from "../resources/records.ts";
 import type { PipelineRecipe } from "./recipe_keys.ts";
-import { stateWords } from "./state_objects.ts";
+import { stateWords } from "../resources/state_objects.ts";
 
 /** The recipe of one combination; state words are the full layouts (short payloads padded). */
 export function pipelineRecipe(vsRec: ShaderRecord, psRec: ShaderRecord | null, ...inputs: PipelineInputs): PipelineRecipe {

@@ -2,12 +2,12 @@
 // the test says so, and whose error scopes report what the test gives them.
 import { globals } from "webgpu";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { D3D11_DEFAULTS } from "./d3d.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
-import { bindingCacheStats } from "./binding_stats.ts";
-import { readOptions, setOptions } from "./options.ts";
+import { D3D11_DEFAULTS } from "../resources/d3d.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { bindingCacheStats } from "../core/binding_stats.ts";
+import { readOptions, setOptions } from "../core/options.ts";
 import { pipelineRecipe } from "./pipeline_recipe.ts";
-import { S } from "./pipeline_state.ts";
+import { S } from "../state/pipeline_state.ts";
 import {
   aheadCounters,
   contentPipelines,
@@ -19,13 +19,13 @@ import {
   tupleHash,
   type PassTargets,
 } from "./pipelines.ts";
-import { shaderProgram, type ProgramRecord } from "./programs.ts";
+import { shaderProgram, type ProgramRecord } from "../shaders/programs.ts";
 import { recipeKey, recipesKnown, recipesNew } from "./recipe_keys.ts";
-import type { LayoutRecord, ShaderRecord, StateRecord } from "./records.ts";
-import { internedHashes } from "./shader_ids.ts";
-import { shaderStats } from "./shader_stats.ts";
-import { objs, setDevice } from "./state.ts";
-import { demoLayoutRecord, demoRecord, installDemoIndex, passOf } from "./test_programs.ts";
+import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/records.ts";
+import { internedHashes } from "../core/shader_ids.ts";
+import { shaderStats } from "../core/shader_stats.ts";
+import { objs, setDevice } from "../core/state.ts";
+import { demoLayoutRecord, demoRecord, installDemoIndex, passOf } from "../testing/programs.ts";
 
 Object.assign(globalThis, globals);
 

@@ -15,20 +15,20 @@
 //   in its content entry's `waiters` and rewritten in place when the entry settles.
 // - The hot path (memo and tuple hit) builds no string and allocates nothing: the tuple lives in
 //   one scratch array, hashes and pass formats are interned once per record and per pass.
-import { bindingCacheStats, bindingStatsEnabled } from "./binding_stats.ts";
-import { TOPOLOGY } from "./d3d.ts";
-import { errorText, escapeControls, logLine } from "./log.ts";
-import { opts } from "./options.ts";
+import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
+import { TOPOLOGY } from "../resources/d3d.ts";
+import { errorText, escapeControls, logLine } from "../core/log.ts";
+import { opts } from "../core/options.ts";
 import { pipelineDescFor, type BuiltPipeline, type PipelineInputs, type PipelineMeta, type RenderPipeline, type RtInfo } from "./pipeline_desc.ts";
 import { pipelineRecipe } from "./pipeline_recipe.ts";
-import { S } from "./pipeline_state.ts";
+import { S } from "../state/pipeline_state.ts";
 import { TupleStore } from "./pipeline_tuples.ts";
-import type { ProgramRecord } from "./programs.ts";
+import type { ProgramRecord } from "../shaders/programs.ts";
 import { recipeKey, recordRecipe } from "./recipe_keys.ts";
-import type { LayoutRecord, ShaderRecord, StateRecord } from "./records.ts";
-import { internHash } from "./shader_ids.ts";
-import { shaderStats } from "./shader_stats.ts";
-import { device, fr, objs } from "./state.ts";
+import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/records.ts";
+import { internHash } from "../core/shader_ids.ts";
+import { shaderStats } from "../core/shader_stats.ts";
+import { device, fr, objs } from "../core/state.ts";
 
 /** The answer while a pipeline compiles; compared by identity. */
 export const PIPELINE_PENDING: { readonly pending: true } = Object.freeze({ pending: true as const });

@@ -6,7 +6,7 @@
 // The worker keeps one pacer, `presentPacer`, made at load with `targetFps`. The frame-rate
 // benchmark channel may write `period` and `next` while `wait` sleeps, so `wait` reads `next`
 // afresh at every turn of its loop.
-import { opts } from "./options.ts";
+import { opts } from "../core/options.ts";
 
 export type Clock = () => number;
 export type Sleep = (ms: number) => Promise<void>;

@@ -1,15 +1,15 @@
 // PRESENT in Node without a canvas: the counting, the messages, the draw-isolation words and the
 // frame-slot turnover, on a fake clock and a GPU whose "work done" signals the test completes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { flushReasons } from "./encoder.ts";
+import { flushReasons } from "../ring/encoder.ts";
 import { setTargetFps } from "./frame_pacer.ts";
-import { setLogSink } from "./log.ts";
-import { opts, readOptions, setOptions } from "./options.ts";
+import { setLogSink } from "../core/log.ts";
+import { opts, readOptions, setOptions } from "../core/options.ts";
 import { frameCounters } from "./present_entries.ts";
 import { present, presentState, resetPresent, setPresentSeams } from "./present.ts";
-import { drawCounters, i32, setInputBlock } from "./state.ts";
-import { useEngineMemory } from "./test_dawn.ts";
-import { ubo } from "./uniform_ring.ts";
+import { drawCounters, i32, setInputBlock } from "../core/state.ts";
+import { useEngineMemory } from "../testing/dawn.ts";
+import { ubo } from "../ring/uniform_ring.ts";
 
 let t = 0;
 let wall = 0;

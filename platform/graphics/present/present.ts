@@ -9,12 +9,12 @@
 // wait; after each, the memory views are made anew before engine memory is touched. Between the
 // canvas texture's `getCurrentTexture` and the submit of its pass nothing awaits: a canvas
 // texture held across a turn of the event loop is presented and destroyed unsubmitted.
-import { SessionChannel } from "../channels.ts";
-import { endPass, flush, flushReasons, submits } from "./encoder.ts";
+import { SessionChannel } from "../../channels.ts";
+import { endPass, flush, flushReasons, submits } from "../ring/encoder.ts";
 import { presentPacer } from "./frame_pacer.ts";
-import { escapeControls, logLine, logOnce } from "./log.ts";
-import { opts } from "./options.ts";
-import { aheadStep } from "./pipelines.ts";
+import { escapeControls, logLine, logOnce } from "../core/log.ts";
+import { opts } from "../core/options.ts";
+import { aheadStep } from "../pipelines/pipelines.ts";
 import {
   bindGroupCounts,
   compiledAhead,
@@ -30,10 +30,10 @@ import {
 } from "./present_entries.ts";
 import { preparePresentPass, recordPresentPass } from "./present_pass.ts";
 import { fpsLine, FPS_WINDOW_MS, geometryLine, newFrameStats, noteFrame, resetStutter, stutterLine } from "./present_stats.ts";
-import { isTexture, type TextureRecord } from "./records.ts";
-import { submittedWorkDone } from "./ring_commands.ts";
-import { remapVariants } from "./shader_ids.ts";
-import { shaderStats } from "./shader_stats.ts";
+import { isTexture, type TextureRecord } from "../resources/records.ts";
+import { submittedWorkDone } from "../worker/ring_commands.ts";
+import { remapVariants } from "../core/shader_ids.ts";
+import { shaderStats } from "../core/shader_stats.ts";
 import {
   canvas,
   canvasCtx,
@@ -48,9 +48,9 @@ import {
   loopStats,
   objs,
   refreshViews,
-} from "./state.ts";
-import { nextFrameSlot, ubo } from "./uniform_ring.ts";
-import { uploadStats } from "./uploads.ts";
+} from "../core/state.ts";
+import { nextFrameSlot, ubo } from "../ring/uniform_ring.ts";
+import { uploadStats } from "../resources/uploads.ts";
 import { newWorldState, worldStep, type WorldInputs } from "./world_rule.ts";
 
 /** Least time between two {fps} messages (ms), between {limit, total, last} messages (wall ms). */

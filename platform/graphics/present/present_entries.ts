@@ -3,8 +3,8 @@
 // points of the recipe store, the screenshots and the frame-timing diagnostics. Where the feature
 // is still absent the entry's body gives its honest answer (nothing to save, no trace); the
 // module that brings the feature replaces the body with a call into itself.
-import { bindGroupCache, bindGroupCounters } from "./bind_group_cache.ts";
-import { aheadCounters, pipelinesPending } from "./pipelines.ts";
+import { bindGroupCache, bindGroupCounters } from "../draw/bind_group_cache.ts";
+import { aheadCounters, pipelinesPending } from "../pipelines/pipelines.ts";
 
 /**
  * Counters that the draw path raises and the present reads (and partly resets). Numbers and one

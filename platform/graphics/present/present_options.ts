@@ -2,9 +2,9 @@
 // at load (the rows of `taau` and `cas` in options.ts). The runtime worker passes them on only
 // when its own options carry them; the page never does, so a normal start runs the temporal pass
 // with strength 0.6.
-import { CAS_DEFAULT, opts } from "./options.ts";
+import { CAS_DEFAULT, opts } from "../core/options.ts";
 
-export { CAS_DEFAULT, casSharpnessOf, taauEnabledOf } from "./options.ts";
+export { CAS_DEFAULT, casSharpnessOf, taauEnabledOf } from "../core/options.ts";
 
 /** The settings of the running worker, fixed at load. */
 export function taauEnabled(): boolean {

@@ -2,16 +2,16 @@
 // single-pass blit, the history textures and the bind groups that follow them, and the back
 // buffers that cannot be read. Pixel values are checked in Chromium (e2e/present_pass.spec.ts).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BIND_RT, BIND_SRV } from "./d3d.ts";
-import { flush } from "./encoder.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
-import { opts, readOptions, setOptions } from "./options.ts";
+import { BIND_RT, BIND_SRV } from "../resources/d3d.ts";
+import { flush } from "../ring/encoder.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { opts, readOptions, setOptions } from "../core/options.ts";
 import { casSharpness } from "./present_options.ts";
 import { makeBlit, pp, preparePresentPass, presentShaders, recordPresentPass, resetPresentPass } from "./present_pass.ts";
-import type { TextureRecord } from "./records.ts";
-import { createTexture } from "./resources.ts";
-import { objs, setCanvas } from "./state.ts";
-import { useDawnDevice, useEngineMemory } from "./test_dawn.ts";
+import type { TextureRecord } from "../resources/records.ts";
+import { createTexture } from "../resources/resources.ts";
+import { objs, setCanvas } from "../core/state.ts";
+import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 
 let device: GPUDevice;
 const lines: string[] = [];

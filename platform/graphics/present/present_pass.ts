@@ -8,13 +8,13 @@
 // before the first use: WebGPU reports a bad pipeline asynchronously, not as an exception, and
 // an invalid pipeline recorded every frame would make the device reject every present's
 // submission. A failure of the temporal pass falls back to the blit for the worker's life.
-import { getEncoder, usedInEncoder } from "./encoder.ts";
-import { isDepth, isSrgb } from "./formats.ts";
-import { errorText, escapeControls, logLine, logOnce } from "./log.ts";
+import { getEncoder, usedInEncoder } from "../ring/encoder.ts";
+import { isDepth, isSrgb } from "../resources/formats.ts";
+import { errorText, escapeControls, logLine, logOnce } from "../core/log.ts";
 import { casSharpness, taauEnabled } from "./present_options.ts";
 import { singlePassWgsl, TEMPORAL_WGSL } from "./present_shaders.ts";
-import type { TextureRecord } from "./records.ts";
-import { canvasFormat, device } from "./state.ts";
+import type { TextureRecord } from "../resources/records.ts";
+import { canvasFormat, device } from "../core/state.ts";
 
 /** The new frame's base weight in the temporal blend. */
 export const TEMPORAL_WEIGHT = 0.14;

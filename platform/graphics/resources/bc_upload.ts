@@ -3,10 +3,10 @@
 // active; while none is there, uploads are refused with one log line rather than left to fail
 // per command.
 
-import { flush, usedInEncoder } from "./encoder.ts";
-import { logOnce } from "./log.ts";
+import { flush, usedInEncoder } from "../ring/encoder.ts";
+import { logOnce } from "../core/log.ts";
 import type { TextureDesc, TextureRecord } from "./records.ts";
-import { bcDecoder, device } from "./state.ts";
+import { bcDecoder, device } from "../core/state.ts";
 import { markColorDirty } from "./views.ts";
 
 /** What the resource side calls on the decoder (`ZevBCFallback`). */

@@ -1,6 +1,6 @@
 // Copies between resources. Placeholder entry points until the copy module fills this one.
 
-import { notHandledYet } from "./pending.ts";
+import { notHandledYet } from "../ring/pending.ts";
 
 export function copyRegion(_p: number): Promise<void> | void {
   notHandledYet("COPY_REGION");

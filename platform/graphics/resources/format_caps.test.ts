@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FORMAT_CAPS, formatCan, formatExists, type Capability } from "./format_caps.ts";
-import { dawnDevice, validationErrors } from "./test_dawn.ts";
+import { dawnDevice, validationErrors } from "../testing/dawn.ts";
 
 // The table is checked against a real WebGPU validator: every cell that creation consults must
 // agree with what the device accepts, on a device with every feature and on a core-only one.

@@ -12,7 +12,7 @@ import {
   texelBytesOf,
   type FormatEnv,
 } from "./formats.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
 import { vertexFormat } from "./vertex_formats.ts";
 
 const TIER1 = "texture-formats-tier1";

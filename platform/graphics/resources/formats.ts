@@ -5,8 +5,8 @@
 // function of one; what the device can do with a format is format_caps.ts.
 
 import { BIND_DS, BIND_UAV } from "./d3d.ts";
-import { logOnce } from "./log.ts";
-import { bcFallbackActive, device, float16FallbackActive } from "./state.ts";
+import { logOnce } from "../core/log.ts";
+import { bcFallbackActive, device, float16FallbackActive } from "../core/state.ts";
 import { mipExtent } from "./subresources.ts";
 
 /** What the mapping depends on, fixed once the device has started. */

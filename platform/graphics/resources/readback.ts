@@ -2,7 +2,7 @@
 // one: the copy is not made, so every readback settles as failed (the dispatcher then zero-fills
 // its destination and clears its flag).
 
-import { notHandledYet } from "./pending.ts";
+import { notHandledYet } from "../ring/pending.ts";
 
 export function readback(_words: Uint32Array): Promise<void> {
   notHandledYet("READBACK");

@@ -4,7 +4,7 @@
 // marks, proxies, shader fetch state, programs); those are declared where they are written, or
 // pass through the table's open field signature.
 
-import type { ObjectRecord } from "./state.ts";
+import type { ObjectRecord } from "../core/state.ts";
 
 /** A texture descriptor as the worker keeps it: WebGPU's fields, with the size spelled out. */
 export interface TextureDesc {

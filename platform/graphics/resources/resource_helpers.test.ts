@@ -1,12 +1,12 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { ADDRESS, BLEND_FACTOR, D3D11_DEFAULTS, DECL, TOPOLOGY } from "./d3d.ts";
-import { idbList, idbOpen, RECIPE_STORE } from "./recipe_db.ts";
-import { recipeKey, recipesNew, recordRecipe, type PipelineRecipe } from "./recipe_keys.ts";
+import { idbList, idbOpen, RECIPE_STORE } from "../pipelines/recipe_db.ts";
+import { recipeKey, recipesNew, recordRecipe, type PipelineRecipe } from "../pipelines/recipe_keys.ts";
 import { layoutSlots, shaderHash } from "./resources.ts";
-import { internHash } from "./shader_ids.ts";
+import { internHash } from "../core/shader_ids.ts";
 import { mipSize, subresourceOf } from "./subresources.ts";
-import { aaFields, aaFragmentInputs, aaWritesSampleMask, locationsIn, vsOutputStruct } from "./wgsl_patterns.ts";
+import { aaFields, aaFragmentInputs, aaWritesSampleMask, locationsIn, vsOutputStruct } from "../shaders/wgsl_patterns.ts";
 import { wf } from "./half.ts";
 
 describe("Direct3D tables", () => {

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { approx } from "./approx.ts";
+import { approx } from "../core/approx.ts";
 import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "./d3d.ts";
-import { destroyObject } from "./destroy.ts";
+import { destroyObject } from "../state/destroy.ts";
 import { formatCan } from "./format_caps.ts";
 import { float16Formats, MAPPED_DXGI, mapNativeFormat } from "./formats.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
 import type { BufferRecord, LayoutRecord, ProxyTexture, ShaderRecord, SrvRecord, StateRecord, TextureRecord, UavRecord } from "./records.ts";
 import { createBuffer, createLayout, createShader, createTexture, memBreakdownLines, setLenientBcTargets } from "./resources.ts";
-import { logCommand } from "./ring_commands.ts";
+import { logCommand } from "../worker/ring_commands.ts";
 import { createState } from "./state_objects.ts";
-import { counters, objs, u32, u8 } from "./state.ts";
-import { useDawnDevice, useEngineMemory, validationErrors } from "./test_dawn.ts";
+import { counters, objs, u32, u8 } from "../core/state.ts";
+import { useDawnDevice, useEngineMemory, validationErrors } from "../testing/dawn.ts";
 import { createSrv, createUav, trackProxyTexture } from "./views.ts";
 
 let nextId = 1000;

@@ -3,7 +3,7 @@
 // the memory lines of the "stats" command. Destruction is destroy.ts, views and states their own
 // modules.
 
-import { noteApprox } from "./approx.ts";
+import { noteApprox } from "../core/approx.ts";
 import { decoder } from "./bc_upload.ts";
 import {
   BIND_DS,
@@ -27,8 +27,8 @@ import {
   mapNativeFormat,
   textureBytes,
 } from "./formats.ts";
-import { logLine, logOnce } from "./log.ts";
-import { opts } from "./options.ts";
+import { logLine, logOnce } from "../core/log.ts";
+import { opts } from "../core/options.ts";
 import type {
   BufferRecord,
   LayoutElement,
@@ -39,10 +39,10 @@ import type {
   TextureDesc,
   TextureRecord,
 } from "./records.ts";
-import { shaderStats } from "./shader_stats.ts";
-import { shadersByHash } from "./shader_ids.ts";
-import { counters, device, objs, u32 } from "./state.ts";
-import { frameSlots, RING_CHUNK, ubo } from "./uniform_ring.ts";
+import { shaderStats } from "../core/shader_stats.ts";
+import { shadersByHash } from "../core/shader_ids.ts";
+import { counters, device, objs, u32 } from "../core/state.ts";
+import { frameSlots, RING_CHUNK, ubo } from "../ring/uniform_ring.ts";
 
 /**
  * How a BC texture decoded on the CPU treats render-target, depth-stencil and UAV bind flags: on,

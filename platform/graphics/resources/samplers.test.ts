@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { approx } from "./approx.ts";
+import { approx } from "../core/approx.ts";
 import { f32Bits } from "./half.ts";
 import { makeSampler, samplerDescriptor } from "./samplers.ts";
-import { useDawnDevice, validationErrors } from "./test_dawn.ts";
+import { useDawnDevice, validationErrors } from "../testing/dawn.ts";
 
 /** 13 sampler words: filter, U, V, W, bias, aniso, cmp, border rgba, min LOD, max LOD. */
 function words(o: { filter?: number; u?: number; v?: number; w?: number; bias?: number; aniso?: number; cmp?: number; border?: number[]; min?: number; max?: number }): number[] {

@@ -3,10 +3,10 @@
 // minimum and maximum reduction filters are not represented (only the bits read below are).
 
 import { ADDRESS, CMP, D3D11_DEFAULTS, Sampler } from "./d3d.ts";
-import { noteApprox } from "./approx.ts";
+import { noteApprox } from "../core/approx.ts";
 import { wf } from "./half.ts";
-import { logOnce } from "./log.ts";
-import { device } from "./state.ts";
+import { logOnce } from "../core/log.ts";
+import { device } from "../core/state.ts";
 
 const FILTER_MIP = 0x1;
 const FILTER_MAG = 0x4;

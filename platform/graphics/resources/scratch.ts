@@ -1,7 +1,7 @@
 // The one scratch buffer of copies that pass through a buffer. It grows and never shrinks; a
 // buffer it replaces is dropped, not destroyed, because commands already recorded may still copy
 // through it until their encoder is submitted (WebGPU keeps a dropped buffer alive until then).
-import { device } from "./state.ts";
+import { device } from "../core/state.ts";
 
 const SCRATCH_MIN = 65536;
 let scratchBuf: GPUBuffer | null = null;

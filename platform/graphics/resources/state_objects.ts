@@ -3,10 +3,10 @@
 // at once; the other kinds are kept alike and read in the layout of the command that binds them.
 
 import { BLEND_WORDS, D3D11_DEFAULTS, DEPTH_STENCIL_WORDS, RASTER_WORDS, SAMPLER_WORDS } from "./d3d.ts";
-import { logOnce } from "./log.ts";
+import { logOnce } from "../core/log.ts";
 import type { StateRecord } from "./records.ts";
 import { makeSampler } from "./samplers.ts";
-import { objs, u32 } from "./state.ts";
+import { objs, u32 } from "../core/state.ts";
 
 export const SAMPLER_KIND = 3;
 

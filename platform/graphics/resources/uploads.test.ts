@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bindingCacheStats } from "./binding_stats.ts";
+import { bindingCacheStats } from "../core/binding_stats.ts";
 import { BIND_DS, BIND_SRV } from "./d3d.ts";
-import { destroyObject } from "./destroy.ts";
-import { flush, flushReasons, getEncoder, usedInEncoder } from "./encoder.ts";
+import { destroyObject } from "../state/destroy.ts";
+import { flush, flushReasons, getEncoder, usedInEncoder } from "../ring/encoder.ts";
 import { halfToFloat } from "./half.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
-import { readOptions, setOptions } from "./options.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { readOptions, setOptions } from "../core/options.ts";
 import type { BufferRecord, ProxyTexture, TextureRecord } from "./records.ts";
 import { createBuffer, createTexture } from "./resources.ts";
 import { scratch } from "./scratch.ts";
-import { device as stateDevice, objs, setDevice, u8 } from "./state.ts";
-import { dawnDevice, useEngineMemory } from "./test_dawn.ts";
+import { device as stateDevice, objs, setDevice, u8 } from "../core/state.ts";
+import { dawnDevice, useEngineMemory } from "../testing/dawn.ts";
 import { noteGpuWrite, uploadBuffer, uploadStats, uploadTexture } from "./uploads.ts";
 
 type Event =

@@ -10,16 +10,16 @@
 // open encoder uses the resource at all, not whether byte ranges overlap: conservative.
 
 import { bcUpload } from "./bc_upload.ts";
-import { bindingCacheStats, bindingStatsEnabled } from "./binding_stats.ts";
-import { endPass, flush, getEncoder, usedInEncoder } from "./encoder.ts";
+import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
+import { endPass, flush, getEncoder, usedInEncoder } from "../ring/encoder.ts";
 import { floatChannels, isDepth } from "./formats.ts";
 import { packFloat16 } from "./half.ts";
-import { logLine, logOnce, postProgress } from "./log.ts";
-import { opts } from "./options.ts";
+import { logLine, logOnce, postProgress } from "../core/log.ts";
+import { opts } from "../core/options.ts";
 import type { BufferRecord, TextureRecord } from "./records.ts";
-import { device, objs, u32, u8 } from "./state.ts";
+import { device, objs, u32, u8 } from "../core/state.ts";
 import { convertToHalfBacking, expandA8, unorm16ToFloat32 } from "./texel_convert.ts";
-import { allocChunk, RING_CHUNK, stageReserve, UBO_WINDOW, uniformAlloc, ubo } from "./uniform_ring.ts";
+import { allocChunk, RING_CHUNK, stageReserve, UBO_WINDOW, uniformAlloc, ubo } from "../ring/uniform_ring.ts";
 import { markColorDirty, markDepthDirty } from "./views.ts";
 
 /** No-overwrite updates of buffers the open encoder uses: all (only with `geometrydiag`), those

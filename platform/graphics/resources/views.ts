@@ -5,7 +5,7 @@
 
 import { PROXY_FIELDS, type ProxyTexture, type SrvRecord, type TextureRecord, type UavRecord, type ViewRecordBase } from "./records.ts";
 import { textureBytes } from "./formats.ts";
-import { counters, objs, u32 } from "./state.ts";
+import { counters, objs, u32 } from "../core/state.ts";
 
 /** The words that CREATE_SRV and CREATE_UAV share at payload word p: resource kind (1 buffer),
  * resource id, dxgi, view dim, a-c. */

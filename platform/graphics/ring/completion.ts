@@ -2,9 +2,9 @@
 // flags, query result slots). Each is written with an atomic store and then every waiter on it is
 // woken. The addresses come from the command stream, so each is checked before the write: 4-byte
 // aligned and inside the memory as it is now (it may have grown since the command was read).
-import { logOnce } from "./log.ts";
-import { i32, loopStats, refreshViews, u8 } from "./state.ts";
-import { QUERY_SLOT_BYTES, QuerySlot, w32 } from "./wgpu_backend.ts";
+import { logOnce } from "../core/log.ts";
+import { i32, loopStats, refreshViews, u8 } from "../core/state.ts";
+import { QUERY_SLOT_BYTES, QuerySlot, w32 } from "../core/wgpu_backend.ts";
 
 /** Whether `bytes` at `address` can take a completion write; logs once per kind when not. */
 function checked(kind: string, address: number, bytes: number): boolean {

@@ -1,11 +1,11 @@
 // Submission, use marking and destruction on Dawn's null backend (which validates the order: a
 // texture destroyed before the work that uses it is submitted makes the submit fail).
 import { beforeAll, describe, expect, it } from "vitest";
-import { destroyObject } from "./destroy.ts";
+import { destroyObject } from "../state/destroy.ts";
 import { encEpoch, flush, flushReasons, getEncoder, submits, usedInEncoder } from "./encoder.ts";
 import { pooledBuffer, releaseBuffer } from "./staging.ts";
-import { counters, objs, setDevice, type ObjectRecord } from "./state.ts";
-import { nullGpu } from "./test_worker.ts";
+import { counters, objs, setDevice, type ObjectRecord } from "../core/state.ts";
+import { nullGpu } from "../testing/worker.ts";
 
 let device: GPUDevice;
 const deviceErrors: string[] = [];

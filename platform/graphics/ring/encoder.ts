@@ -3,9 +3,9 @@
 // those draws are only recorded, so every handler that records work marks the resources it uses
 // with the encoder epoch, and a CPU-side change of a marked resource submits first (`flush`).
 import { writeDirtyChunks } from "./uniform_ring.ts";
-import { endOcclusionInPass, mapResolves, onSubmitted, recordResolves } from "./queries.ts";
-import { resetCounterSlots } from "./compute.ts";
-import { device, fr, type ObjectRecord } from "./state.ts";
+import { endOcclusionInPass, mapResolves, onSubmitted, recordResolves } from "../draw/queries.ts";
+import { resetCounterSlots } from "../draw/compute.ts";
+import { device, fr, type ObjectRecord } from "../core/state.ts";
 
 export let encoder: GPUCommandEncoder | null = null;
 export let pass: GPURenderPassEncoder | null = null;

@@ -1,6 +1,6 @@
 // Staging buffers kept for reuse: readbacks, occlusion resolves and the CPU copy paths make and
 // drop one per use otherwise, and creating a buffer costs more than the copy through it.
-import { device } from "./state.ts";
+import { device } from "../core/state.ts";
 
 /** Buffers kept per usage and size. */
 const POOL_DEPTH = 4;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { allocChunk, nextFrameSlot, RING_CHUNK, stageReserve, ubo, uniformAlloc, writeDirtyChunks } from "./uniform_ring.ts";
-import { useDawnDevice } from "./test_dawn.ts";
+import { useDawnDevice } from "../testing/dawn.ts";
 
 const writes: [GPUBuffer, number, number][] = [];
 beforeAll(async () => {

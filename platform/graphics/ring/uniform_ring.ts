@@ -9,9 +9,9 @@
 // builds on it.
 
 import { flush } from "./encoder.ts";
-import { logOnce } from "./log.ts";
-import { opts } from "./options.ts";
-import { device } from "./state.ts";
+import { logOnce } from "../core/log.ts";
+import { opts } from "../core/options.ts";
+import { device } from "../core/state.ts";
 
 /** Bytes of one chunk region of one frame slot. */
 export const RING_CHUNK = 8388608;

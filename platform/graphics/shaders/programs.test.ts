@@ -3,17 +3,17 @@
 // native clip distances, one without and one with clip emulation forced, and the variants that a
 // pairing needs (clip test, remap, alpha to coverage, narrowing, interpolation) are the ones used.
 import { beforeAll, describe, expect, test } from "vitest";
-import { DEMO_PAIRS, DEMO_SHADERS, demoShader } from "../../shaders/demo_set.ts";
-import { CLIP2_VS } from "../../shaders/texts/clip.ts";
-import { D3D11_DEFAULTS } from "./d3d.ts";
-import { resetLogOnce } from "./log.ts";
-import { pipelineDescFor, type BuiltPipeline } from "./pipeline_desc.ts";
+import { DEMO_PAIRS, DEMO_SHADERS, demoShader } from "../../../shaders/demo_set.ts";
+import { CLIP2_VS } from "../../../shaders/texts/clip.ts";
+import { D3D11_DEFAULTS } from "../resources/d3d.ts";
+import { resetLogOnce } from "../core/log.ts";
+import { pipelineDescFor, type BuiltPipeline } from "../pipelines/pipeline_desc.ts";
 import { a2cModule, interStageRemap, pixelModule, shaderProgram, vertexModule, type ProgramRecord } from "./programs.ts";
-import type { StateRecord } from "./records.ts";
-import { remapVariants } from "./shader_ids.ts";
-import { setDevice } from "./state.ts";
-import { dawnDevice } from "./test_dawn.ts";
-import { demoLayoutRecord, demoProgramHooks, demoRecord, rtInfoOf } from "./test_programs.ts";
+import type { StateRecord } from "../resources/records.ts";
+import { remapVariants } from "../core/shader_ids.ts";
+import { setDevice } from "../core/state.ts";
+import { dawnDevice } from "../testing/dawn.ts";
+import { demoLayoutRecord, demoProgramHooks, demoRecord, rtInfoOf } from "../testing/programs.ts";
 
 const lines = demoProgramHooks();
 

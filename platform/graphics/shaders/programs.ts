@@ -14,11 +14,11 @@
 //   pipeline for that content.
 // - Program and variant modules live as long as the worker, like the caches that hold them.
 import { clipFragment, lowerClipDistances, type ClipRecord } from "./clip_lowering.ts";
-import { STAGE_NAME } from "./d3d.ts";
-import { errorText, escapeControls, logOnce } from "./log.ts";
-import { shaderModDataBgl } from "./pipeline_desc.ts";
+import { STAGE_NAME } from "../resources/d3d.ts";
+import { errorText, escapeControls, logOnce } from "../core/log.ts";
+import { shaderModDataBgl } from "../pipelines/pipeline_desc.ts";
 import { parseWgsl, type BindingRecord, type Reflection } from "./reflect.ts";
-import type { ShaderRecord } from "./records.ts";
+import type { ShaderRecord } from "../resources/records.ts";
 import {
   flatLocations,
   fragmentInputLocations,
@@ -31,9 +31,9 @@ import {
   type RemapRecord,
 } from "./rewrites.ts";
 import { loadShaderIndex, shaderIndex, type FetchingShader } from "./shader_set.ts";
-import { remapVariants } from "./shader_ids.ts";
-import { shaderStats } from "./shader_stats.ts";
-import { device, forceClipEmu, fr } from "./state.ts";
+import { remapVariants } from "../core/shader_ids.ts";
+import { shaderStats } from "../core/shader_stats.ts";
+import { device, forceClipEmu, fr } from "../core/state.ts";
 import { createConstantTable, packUniforms, type PackRecord } from "./uniform_pack.ts";
 import { locationsIn, type WgslField } from "./wgsl_patterns.ts";
 

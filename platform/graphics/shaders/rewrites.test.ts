@@ -1,8 +1,8 @@
 // The text rewrites of the program side, on small fixtures in the translator's form; the texts
 // that must compile are compiled on Dawn's null backend.
 import { beforeAll, describe, expect, test } from "vitest";
-import { CLIP2_VS, COLOUR_PS } from "../../shaders/texts/clip.ts";
-import { AA_PS, FLAT_VS } from "../../shaders/texts/links.ts";
+import { CLIP2_VS, COLOUR_PS } from "../../../shaders/texts/clip.ts";
+import { AA_PS, FLAT_VS } from "../../../shaders/texts/links.ts";
 import { clipFragment, lowerClipDistances } from "./clip_lowering.ts";
 import {
   flatLocations,
@@ -13,7 +13,7 @@ import {
   planRemap,
   remapLocations,
 } from "./rewrites.ts";
-import { dawnDevice } from "./test_dawn.ts";
+import { dawnDevice } from "../testing/dawn.ts";
 import { aaFragmentInputs, locationsIn } from "./wgsl_patterns.ts";
 
 let device: GPUDevice;

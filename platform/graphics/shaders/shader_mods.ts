@@ -1,8 +1,8 @@
 // Shader replacements: rows that an outside installer sends in the "shader-mod-config-v1"
 // message before the start message. They are checked by `ZevShaderMods` (the site's script
 // `shader_mods`), and installed during start as the fetched source of their shader hash.
-import { logLine } from "./log.ts";
-import { device, shaderDir } from "./state.ts";
+import { logLine } from "../core/log.ts";
+import { device, shaderDir } from "../core/state.ts";
 import { fetchedByHash, fetchText, packShader, shaderIndex, shaderIndexReady } from "./shader_set.ts";
 
 /** A validated replacement row (the fields the worker reads). */

@@ -1,8 +1,8 @@
 // The fetch rules of the shader set against a scripted fetch, timer and clock.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { resetLogOnce, setLogSink } from "./log.ts";
-import { readOptions, setOptions } from "./options.ts";
-import type { ShaderRecord } from "./records.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { readOptions, setOptions } from "../core/options.ts";
+import type { ShaderRecord } from "../resources/records.ts";
 import {
   ensureShaderSources,
   fetchedByHash,
@@ -21,9 +21,9 @@ import {
   shadersReady,
   shaderSourcesReady,
 } from "./shader_set.ts";
-import { createShader } from "./resources.ts";
-import { objs, setShaderDir, u32 } from "./state.ts";
-import { useEngineMemory } from "./test_dawn.ts";
+import { createShader } from "../resources/resources.ts";
+import { objs, setShaderDir, u32 } from "../core/state.ts";
+import { useEngineMemory } from "../testing/dawn.ts";
 
 const DIR = "http://host.test/shaders";
 const enc = new TextEncoder();

@@ -16,12 +16,12 @@
 //   lets a later draw start a new fetch of the same record, without waiting for it.
 // - `fetchedByHash` holds only definitive outcomes: sources, or a 404/410 answer. A transient
 //   failure is never remembered for the hash, so it cannot outlive the outage that caused it.
-import { fetchRetry, type FetchRetryOptions } from "../fetch_retry.ts";
-import { errorText, escapeControls, logLine, logOnce } from "./log.ts";
-import { opts } from "./options.ts";
-import type { ShaderRecord } from "./records.ts";
-import { setShaderCreatedHook } from "./resources.ts";
-import { objs, shaderDir } from "./state.ts";
+import { fetchRetry, type FetchRetryOptions } from "../../fetch_retry.ts";
+import { errorText, escapeControls, logLine, logOnce } from "../core/log.ts";
+import { opts } from "../core/options.ts";
+import type { ShaderRecord } from "../resources/records.ts";
+import { setShaderCreatedHook } from "../resources/resources.ts";
+import { objs, shaderDir } from "../core/state.ts";
 
 /** A shader's row of the index. */
 export interface ShaderIndexEntry {

@@ -7,9 +7,9 @@
 //
 // The draw-side copy relies on the pack record: each member is the constant buffer bound at slot
 // `binding`, copied to `offset` in a fresh allocation of `size` bytes (one per segment when split).
-import { opts } from "./options.ts";
+import { opts } from "../core/options.ts";
 import { scanDeclarations, structBodies } from "./reflect.ts";
-import { device } from "./state.ts";
+import { device } from "../core/state.ts";
 
 export interface PackMember {
   /** The D3D register N of constant buffer bN. */

@@ -1,16 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { bindingCacheStats } from "./binding_stats.ts";
-import { BIND_DS, BIND_SRV } from "./d3d.ts";
+import { bindingCacheStats } from "../core/binding_stats.ts";
+import { BIND_DS, BIND_SRV } from "../resources/d3d.ts";
 import { prepareDepthProxies, setPositiveProxyDepsEnabled, type ScanProgram } from "./depth_scan.ts";
-import { flush, pass, setPass } from "./encoder.ts";
-import { readOptions, setOptions } from "./options.ts";
+import { flush, pass, setPass } from "../ring/encoder.ts";
+import { readOptions, setOptions } from "../core/options.ts";
 import { bumpGEpoch, clearState, S, setSamplers, setSrvs } from "./pipeline_state.ts";
-import type { BindingRecord } from "./reflect.ts";
-import type { SrvRecord, TextureRecord } from "./records.ts";
-import { createTexture } from "./resources.ts";
-import { objs, u32 } from "./state.ts";
-import { useDawnDevice, useEngineMemory } from "./test_dawn.ts";
-import { markDepthDirty } from "./views.ts";
+import type { BindingRecord } from "../shaders/reflect.ts";
+import type { SrvRecord, TextureRecord } from "../resources/records.ts";
+import { createTexture } from "../resources/resources.ts";
+import { objs, u32 } from "../core/state.ts";
+import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
+import { markDepthDirty } from "../resources/views.ts";
 
 let nextId = 1;
 

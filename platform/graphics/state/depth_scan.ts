@@ -9,14 +9,14 @@
 // rebound (`srvEpoch`, or `bindEpoch` with the refinements off), a bound-and-referenced object is
 // destroyed (`gEpoch`) or the state is reset. Two optional reuses (`dplocal`, `dppos`) go further
 // when the ids bound are the same as at the last scan.
-import { bindingCacheStats } from "./binding_stats.ts";
-import { opts, type GpuOptions } from "./options.ts";
+import { bindingCacheStats } from "../core/binding_stats.ts";
+import { opts, type GpuOptions } from "../core/options.ts";
 import { bindEpoch, bindingResetEpoch, gEpoch, S, SRV_SLOTS, srvEpoch, STAGES } from "./pipeline_state.ts";
 import { boundTargetWrites, DIRECT, runProxy, type ProxyKind } from "./proxies.ts";
-import type { BindingRecord } from "./reflect.ts";
-import type { SrvRecord, TextureRecord } from "./records.ts";
+import type { BindingRecord } from "../shaders/reflect.ts";
+import type { SrvRecord, TextureRecord } from "../resources/records.ts";
 import { readPlan } from "./srv_view.ts";
-import { float16FallbackActive, objs, type ObjectRecord } from "./state.ts";
+import { float16FallbackActive, objs, type ObjectRecord } from "../core/state.ts";
 
 /** What the scan keeps of one program stage's last scan. */
 export interface DepthScan {

@@ -1,11 +1,11 @@
 // DESTROY_OBJECT: the engine's release of an object. Work already recorded may still use the
 // object, so that work is submitted first while the object exists; then the device storage and the
 // CPU copies go, and the id leaves the table (ids are never reused).
-import { flush, usedInEncoder } from "./encoder.ts";
+import { flush, usedInEncoder } from "../ring/encoder.ts";
 import { bumpGEpoch, isBound, markPipelineDirty } from "./pipeline_state.ts";
-import { bcDecoder, counters, objs, type ObjectRecord } from "./state.ts";
-import type { TextureRecord } from "./records.ts";
-import { destroyProxyTextures } from "./views.ts";
+import { bcDecoder, counters, objs, type ObjectRecord } from "../core/state.ts";
+import type { TextureRecord } from "../resources/records.ts";
+import { destroyProxyTextures } from "../resources/views.ts";
 
 interface BcDecoder {
   release(record: unknown): void;

@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { pass, setPass } from "./encoder.ts";
-import { setLogSink } from "./log.ts";
-import { readOptions, setOptions } from "./options.ts";
+import { pass, setPass } from "../ring/encoder.ts";
+import { setLogSink } from "../core/log.ts";
+import { readOptions, setOptions } from "../core/options.ts";
 import * as M from "./pipeline_state.ts";
-import { u32 } from "./state.ts";
-import { useEngineMemory } from "./test_dawn.ts";
-import { OP } from "./wgpu_backend.ts";
+import { u32 } from "../core/state.ts";
+import { useEngineMemory } from "../testing/dawn.ts";
+import { OP } from "../core/wgpu_backend.ts";
 
 // Commands are written into engine memory at word P and run as the dispatcher runs them: the
 // payload's word index, or the payload's first words as arguments.

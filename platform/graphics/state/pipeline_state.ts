@@ -10,12 +10,12 @@
 //
 // Every slot record, the blend constant and the viewport and scissor entries are overwritten in
 // place: these commands run between nearly all draws and allocate nothing in steady state.
-import { endPass } from "./encoder.ts";
-import { logOnce } from "./log.ts";
-import { opts, type GpuOptions } from "./options.ts";
-import { notHandledYet } from "./pending.ts";
-import { setBoundShaderIds } from "./shader_set.ts";
-import { f32, u32 } from "./state.ts";
+import { endPass } from "../ring/encoder.ts";
+import { logOnce } from "../core/log.ts";
+import { opts, type GpuOptions } from "../core/options.ts";
+import { notHandledYet } from "../ring/pending.ts";
+import { setBoundShaderIds } from "../shaders/shader_set.ts";
+import { f32, u32 } from "../core/state.ts";
 
 // ---- the mirror ----------------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { dummyBuffer, dummySampler, dummyTexture } from "./placeholders.ts";
-import { layoutEntry, type BindingRecord } from "./reflect.ts";
-import { useDawnDevice, validationErrors } from "./test_dawn.ts";
+import { layoutEntry, type BindingRecord } from "../shaders/reflect.ts";
+import { useDawnDevice, validationErrors } from "../testing/dawn.ts";
 
 let device: GPUDevice;
 beforeAll(async () => {

@@ -4,8 +4,8 @@
 // storage buffer. The draw then goes on and reads zeros, where an invalid or missing entry would
 // make the whole bind group, and with it the command buffer, invalid. Each is made once and kept
 // for the worker's life; none is ever written.
-import type { BindingRecord } from "./reflect.ts";
-import { device } from "./state.ts";
+import type { BindingRecord } from "../shaders/reflect.ts";
+import { device } from "../core/state.ts";
 
 /** Bytes of a placeholder storage buffer: enough for the declared structures of the shader set. */
 export const DUMMY_BUFFER_BYTES = 65536;

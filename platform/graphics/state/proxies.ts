@@ -12,14 +12,14 @@
 // Invariant: every render pass that begins marks the proxies of the textures it writes dirty, and
 // every refresh ends the open pass first. So a clean proxy is never a copy of a texture that the
 // open pass writes, and a refresh never runs inside the pass that will read the proxy.
-import { endPass, getEncoder, usedInEncoder } from "./encoder.ts";
-import { filterableFloatFormat, hasStencil } from "./formats.ts";
+import { endPass, getEncoder, usedInEncoder } from "../ring/encoder.ts";
+import { filterableFloatFormat, hasStencil } from "../resources/formats.ts";
 import { S, RT_SLOTS } from "./pipeline_state.ts";
 import { depthProxyShader, FLOAT_TO_DEPTH_SHADER, floatSampleShader, type FloatCopyForm } from "./proxy_shaders.ts";
-import type { ProxyTexture, TextureDesc, TextureRecord } from "./records.ts";
-import { device, objs, type ObjectRecord } from "./state.ts";
-import { mipExtent } from "./subresources.ts";
-import { trackProxyTexture } from "./views.ts";
+import type { ProxyTexture, TextureDesc, TextureRecord } from "../resources/records.ts";
+import { device, objs, type ObjectRecord } from "../core/state.ts";
+import { mipExtent } from "../resources/subresources.ts";
+import { trackProxyTexture } from "../resources/views.ts";
 
 /** Proxy kinds, as the depth scan records them; `DIRECT` is a read of the texture itself. */
 export const DIRECT = -1;

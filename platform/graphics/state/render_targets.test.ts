@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, test } from "vitest";
-import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "./d3d.ts";
-import { flush } from "./encoder.ts";
-import { setLogSink } from "./log.ts";
-import type { TextureRecord } from "./records.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "../resources/d3d.ts";
+import { flush } from "../ring/encoder.ts";
+import { setLogSink } from "../core/log.ts";
+import type { TextureRecord } from "../resources/records.ts";
 import { targetView, viewFormat } from "./render_targets.ts";
-import { createTexture } from "./resources.ts";
-import { objs } from "./state.ts";
-import { useDawnDevice, validationErrors } from "./test_dawn.ts";
+import { createTexture } from "../resources/resources.ts";
+import { objs } from "../core/state.ts";
+import { useDawnDevice, validationErrors } from "../testing/dawn.ts";
 
 const lines: string[] = [];
 let nextId = 1;

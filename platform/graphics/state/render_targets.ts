@@ -3,9 +3,9 @@
 // one per view format, mip and array layer, so opening a pass or clearing makes no view after the
 // first time. The binding command itself (SET_RENDER_TARGETS) is the mirror's: it is re-exported
 // here for the pass code, which reads targets and their views from one place.
-import { deviceFormatEnv, mapFormat, mapNativeFormat } from "./formats.ts";
-import { logOnce } from "./log.ts";
-import { device } from "./state.ts";
+import { deviceFormatEnv, mapFormat, mapNativeFormat } from "../resources/formats.ts";
+import { logOnce } from "../core/log.ts";
+import { device } from "../core/state.ts";
 
 export { setRenderTargets, rtEpoch, rtKey, setRtKey, S } from "./pipeline_state.ts";
 export type { DepthTarget, TargetSlot } from "./pipeline_state.ts";

@@ -1,14 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "./d3d.ts";
-import { endPass, flush, pass, setPass, usedInEncoder } from "./encoder.ts";
-import { setLogSink } from "./log.ts";
-import { layoutEntry, type BindingRecord } from "./reflect.ts";
-import type { SrvRecord, TextureRecord } from "./records.ts";
-import { createTexture } from "./resources.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "../resources/d3d.ts";
+import { endPass, flush, pass, setPass, usedInEncoder } from "../ring/encoder.ts";
+import { setLogSink } from "../core/log.ts";
+import { layoutEntry, type BindingRecord } from "../shaders/reflect.ts";
+import type { SrvRecord, TextureRecord } from "../resources/records.ts";
+import { createTexture } from "../resources/resources.ts";
 import { clearSawProxy, sawProxy, srvView, srvViewShape, type TextureBinding } from "./srv_view.ts";
-import { counters, objs } from "./state.ts";
-import { useDawnDevice, validationErrors } from "./test_dawn.ts";
-import { markColorDirty, markDepthDirty } from "./views.ts";
+import { counters, objs } from "../core/state.ts";
+import { useDawnDevice, validationErrors } from "../testing/dawn.ts";
+import { markColorDirty, markDepthDirty } from "../resources/views.ts";
 
 const lines: string[] = [];
 let nextId = 1;

@@ -12,12 +12,12 @@
 // multisampling, so equal inputs give the same view object while the proxy is clean; answers that
 // can never change (a refused read) are cached as null. A warm call is a table look-up and one
 // map look-up.
-import { viewRange } from "./bc_fallback.ts";
-import { decoder } from "./bc_upload.ts";
-import { pass, usedInEncoder } from "./encoder.ts";
-import { formatCan } from "./format_caps.ts";
-import { deviceFormatEnv, float16Formats, hasStencil, isDepth, isSrgb, mapFormat } from "./formats.ts";
-import { logLine, logOnce, postProgress } from "./log.ts";
+import { viewRange } from "../resources/bc_fallback.ts";
+import { decoder } from "../resources/bc_upload.ts";
+import { pass, usedInEncoder } from "../ring/encoder.ts";
+import { formatCan } from "../resources/format_caps.ts";
+import { deviceFormatEnv, float16Formats, hasStencil, isDepth, isSrgb, mapFormat } from "../resources/formats.ts";
+import { logLine, logOnce, postProgress } from "../core/log.ts";
 import {
   DIRECT,
   PROXY_DEPTH,
@@ -28,9 +28,9 @@ import {
   runProxy,
   type ProxyKind,
 } from "./proxies.ts";
-import type { BindingRecord } from "./reflect.ts";
-import type { ProxyTexture, SrvRecord, TextureDesc, TextureRecord } from "./records.ts";
-import { float16FallbackActive, objs } from "./state.ts";
+import type { BindingRecord } from "../shaders/reflect.ts";
+import type { ProxyTexture, SrvRecord, TextureDesc, TextureRecord } from "../resources/records.ts";
+import { float16FallbackActive, objs } from "../core/state.ts";
 
 /** A declaration as `srvView` reads it (a reflected binding of kind "texture"). */
 export type TextureBinding = Pick<BindingRecord, "binding" | "dim" | "sample" | "ms">;

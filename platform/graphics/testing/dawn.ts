@@ -80,7 +80,7 @@ export async function validationErrors(device: GPUDevice, steps: readonly (() =>
  * fallback following the device as device start-up decides it, and the BC fallback as given.
  */
 export async function useDawnDevice(without: readonly string[] = [], bcFallbackActive = false, bcDecoder: unknown = null): Promise<GPUDevice> {
-  const { setDevice } = await import("./state.ts");
+  const { setDevice } = await import("../core/state.ts");
   const d = await dawnDevice(without);
   setDevice({
     gpu: d.gpu,
@@ -96,7 +96,7 @@ export async function useDawnDevice(without: readonly string[] = [], bcFallbackA
 
 /** Shared engine memory for handler tests (32-bit addresses: Node has no memory64). */
 export async function useEngineMemory(pages = 16): Promise<WebAssembly.Memory> {
-  const { setMemory } = await import("./state.ts");
+  const { setMemory } = await import("../core/state.ts");
   const memory = new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true });
   setMemory(memory);
   return memory;

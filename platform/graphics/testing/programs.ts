@@ -2,13 +2,13 @@
 // its fetches (index entries and fetched sources), shader and layout records as the create
 // commands make them, and a pass description.
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { DEMO_SHADERS, demoLayout, demoShader, demoShaderCommand, shaderHashOf } from "../../shaders/demo_set.ts";
-import type { RtEntry, RtInfo } from "./pipeline_desc.ts";
-import type { PassTargets } from "./pipelines.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
-import type { LayoutRecord } from "./records.ts";
-import { layoutSlots } from "./resources.ts";
-import { loadShaderIndex, shaderIndex, type FetchingShader } from "./shader_set.ts";
+import { DEMO_SHADERS, demoLayout, demoShader, demoShaderCommand, shaderHashOf } from "../../../shaders/demo_set.ts";
+import type { RtEntry, RtInfo } from "../pipelines/pipeline_desc.ts";
+import type { PassTargets } from "../pipelines/pipelines.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import type { LayoutRecord } from "../resources/records.ts";
+import { layoutSlots } from "../resources/resources.ts";
+import { loadShaderIndex, shaderIndex, type FetchingShader } from "../shaders/shader_set.ts";
 
 /** Puts every demo shader's index entry in place (the index counts as loaded). */
 export function installDemoIndex(): void {

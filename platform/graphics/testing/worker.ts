@@ -6,9 +6,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, globals } from "webgpu";
-import { setLogSink } from "./log.ts";
-import { installWorker, type WorkerSeams } from "./wgpu_worker.ts";
-import type { WorkerScope } from "../worker_scope.ts";
+import { setLogSink } from "../core/log.ts";
+import { installWorker, type WorkerSeams } from "../worker/wgpu_worker.ts";
+import type { WorkerScope } from "../../worker_scope.ts";
 
 export interface TestWorker {
   /** Messages the worker posted to its parent. */

@@ -1,11 +1,11 @@
 // The loop's protocol rules on a real shared memory with a fake device: bounds of every command,
 // payload counts, WRAP, publication points, completion words and their address checks.
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { RingWriter } from "../../standin/engine/gpu/ring_writer.ts";
-import { resetLogOnce, setLogSink } from "./log.ts";
-import { PUBLISH_EVERY, runCommands } from "./ring.ts";
-import { loopStats, objs, setDevice, setMemory, setRing } from "./state.ts";
-import { OP, QuerySlot, RING_DATA, RingHeader } from "./wgpu_backend.ts";
+import { RingWriter } from "../../../standin/engine/gpu/ring_writer.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { PUBLISH_EVERY, runCommands } from "./command_loop.ts";
+import { loopStats, objs, setDevice, setMemory, setRing } from "../core/state.ts";
+import { OP, QuerySlot, RING_DATA, RingHeader } from "../core/wgpu_backend.ts";
 
 const RING = 4096;
 const SIZE = 8192;
@@ -169,7 +169,7 @@ describe("completion words", () => {
     w.fence(FENCE_AT, 12);
     await expect(run()).rejects.toThrow("invalid object id 0");
     // The loop's catch walks from the failing command: the same walk, run here directly.
-    const { completeDropped } = await import("./ring.ts");
+    const { completeDropped } = await import("./command_loop.ts");
     await completeDropped(RING_DATA + 8, w.head);
     expect(word(FENCE_AT)).toBe(12);
     expect(word(flag)).toBe(0);

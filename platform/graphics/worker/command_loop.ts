@@ -5,15 +5,15 @@
 // No wake-up is lost: the worker sets the sleeping word, loads head again and only then waits,
 // comparing head with its own tail, so a command published after the first load is found by the
 // second load or ends the wait at once; producers notify head only while the sleeping word is 1.
-import { completeFence, queryStore } from "./completion.ts";
+import { completeFence, queryStore } from "../ring/completion.ts";
 import { execute } from "./dispatch.ts";
-import { flush } from "./encoder.ts";
-import { logLine, logOnce } from "./log.ts";
-import { aheadStep } from "./pipelines.ts";
-import { onSubmitted, queriesWaiting } from "./queries.ts";
+import { flush } from "../ring/encoder.ts";
+import { logLine, logOnce } from "../core/log.ts";
+import { aheadStep } from "../pipelines/pipelines.ts";
+import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
 import { failReadbackWords, Readback, submittedWorkDone } from "./ring_commands.ts";
-import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "./state.ts";
-import { OP, RING_DATA, RingHeader, RingState, addressOf, payloadWordsNeeded } from "./wgpu_backend.ts";
+import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "../core/state.ts";
+import { OP, RING_DATA, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
 
 /** Commands between publications of tail and the executed count. */
 export const PUBLISH_EVERY = 512;

@@ -2,11 +2,11 @@
 // and the uncaptured-error handler with real validation errors of Dawn's null backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WANTED_FEATURES, initDevice, type DeviceSeams } from "./device.ts";
-import { setLogSink } from "./log.ts";
-import { readOptions, setOptions } from "./options.ts";
-import { device as currentDevice, deviceErrors, forceClipEmu, setMemory, setRing } from "./state.ts";
-import { nullGpu } from "./test_worker.ts";
-import { RingHeader } from "./wgpu_backend.ts";
+import { setLogSink } from "../core/log.ts";
+import { readOptions, setOptions } from "../core/options.ts";
+import { device as currentDevice, deviceErrors, forceClipEmu, setMemory, setRing } from "../core/state.ts";
+import { nullGpu } from "../testing/worker.ts";
+import { RingHeader } from "../core/wgpu_backend.ts";
 
 const lines: string[] = [];
 const progress: Record<string, unknown>[] = [];

@@ -2,11 +2,11 @@
 // (block-compression decode on the CPU, 16-bit backings of 32-bit float textures, clip distances
 // emulated in the fragment shader), the features and limits requested, the device's error and
 // loss reporting, the texture-path report and the canvas.
-import { createBcFallback } from "./bc_fallback.ts";
-import { escapeControls, errorText, logLine, postProgress } from "./log.ts";
-import { LIMIT_NAMES, opts, parseLimits } from "./options.ts";
-import { bcDecoder, bcFallbackActive, counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "./state.ts";
-import { RingHeader } from "./wgpu_backend.ts";
+import { createBcFallback } from "../resources/bc_fallback.ts";
+import { escapeControls, errorText, logLine, postProgress } from "../core/log.ts";
+import { LIMIT_NAMES, opts, parseLimits } from "../core/options.ts";
+import { bcDecoder, bcFallbackActive, counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
+import { RingHeader } from "../core/wgpu_backend.ts";
 
 /** Optional features asked for when the adapter offers them, in this order. */
 export const WANTED_FEATURES = [

@@ -4,24 +4,24 @@
 // word count n (already checked against the opcode's payload shape); it returns a promise only
 // where the loop must wait (PRESENT, FENCE, SCREENSHOT, a draw or dispatch whose shader sources
 // are still being fetched, a copy through the CPU), and nothing otherwise.
-import { clearUav, copyCounter, dispatchCompute } from "./compute.ts";
-import { copyRegion, copyResource, resolve } from "./copies.ts";
-import { destroyObject } from "./destroy.ts";
-import { draw } from "./draw.ts";
-import { generateMips } from "./mips.ts";
-import { clearDepthStencil, clearRenderTarget } from "./passes.ts";
-import * as mirror from "./pipeline_state.ts";
-import { present } from "./present.ts";
-import { beginQuery, createQuery, endQuery } from "./queries.ts";
-import { createBuffer, createLayout, createShader, createTexture } from "./resources.ts";
+import { clearUav, copyCounter, dispatchCompute } from "../draw/compute.ts";
+import { copyRegion, copyResource, resolve } from "../resources/copies.ts";
+import { destroyObject } from "../state/destroy.ts";
+import { draw } from "../draw/draw.ts";
+import { generateMips } from "../resources/mips.ts";
+import { clearDepthStencil, clearRenderTarget } from "../passes/passes.ts";
+import * as mirror from "../state/pipeline_state.ts";
+import { present } from "../present/present.ts";
+import { beginQuery, createQuery, endQuery } from "../draw/queries.ts";
+import { createBuffer, createLayout, createShader, createTexture } from "../resources/resources.ts";
 import { fence, logCommand, readbackCommand, unknownOpcode } from "./ring_commands.ts";
-import { screenshot } from "./screenshots.ts";
-import { ensureShaderSources, shaderSourcesReady } from "./shader_set.ts";
-import { createState } from "./state_objects.ts";
-import { fr, readString, refreshViews, u32 } from "./state.ts";
-import { uploadBuffer, uploadTexture } from "./uploads.ts";
-import { createSrv, createUav } from "./views.ts";
-import { OP, OP_COUNT, addressOf, type OpName } from "./wgpu_backend.ts";
+import { screenshot } from "../diagnostics/screenshots.ts";
+import { ensureShaderSources, shaderSourcesReady } from "../shaders/shader_set.ts";
+import { createState } from "../resources/state_objects.ts";
+import { fr, readString, refreshViews, u32 } from "../core/state.ts";
+import { uploadBuffer, uploadTexture } from "../resources/uploads.ts";
+import { createSrv, createUav } from "../resources/views.ts";
+import { OP, OP_COUNT, addressOf, type OpName } from "../core/wgpu_backend.ts";
 
 export type Handler = (p: number, n: number) => Promise<void> | void;
 

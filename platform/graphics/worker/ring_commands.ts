@@ -1,14 +1,14 @@
 // The commands the spine carries out itself: FENCE, LOG, the READBACK flag, and opcodes outside
 // the table. Handlers read their payload at word index p of `u32`; words are valid only until the
 // handler's first await, because the producer may reuse the space once tail passes the command.
-import { clearReadbackFlag, completeFence, zeroFillDestination } from "./completion.ts";
-import { dumpDrawStats } from "./draw_stats.ts";
-import { flush } from "./encoder.ts";
-import { errorText, escapeControls, logLine } from "./log.ts";
-import { readback } from "./readback.ts";
-import { dumpMemBreakdown } from "./resources.ts";
-import { counters, device, deviceLostSignal, drawCounters, loopStats, readString, refreshViews, u32 } from "./state.ts";
-import { addressOf } from "./wgpu_backend.ts";
+import { clearReadbackFlag, completeFence, zeroFillDestination } from "../ring/completion.ts";
+import { dumpDrawStats } from "../diagnostics/draw_stats.ts";
+import { flush } from "../ring/encoder.ts";
+import { errorText, escapeControls, logLine } from "../core/log.ts";
+import { readback } from "../resources/readback.ts";
+import { dumpMemBreakdown } from "../resources/resources.ts";
+import { counters, device, deviceLostSignal, drawCounters, loopStats, readString, refreshViews, u32 } from "../core/state.ts";
+import { addressOf } from "../core/wgpu_backend.ts";
 
 /** READBACK payload words (17). */
 export const Readback = { DST_LO: 9, DST_HI: 10, SIZE: 14, FLAG_LO: 15, FLAG_HI: 16, WORDS: 17 } as const;

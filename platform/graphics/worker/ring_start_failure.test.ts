@@ -2,10 +2,10 @@
 // ring is drained for ever with every fence still answered.
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { RingWriter } from "../../standin/engine/gpu/ring_writer.ts";
-import type { CaseResult } from "../../standin/engine/gpu/ring_suite.ts";
-import { bundleForNode, startTestWorker, until } from "./test_worker.ts";
-import { RingHeader, RingState } from "./wgpu_backend.ts";
+import { RingWriter } from "../../../standin/engine/gpu/ring_writer.ts";
+import type { CaseResult } from "../../../standin/engine/gpu/ring_suite.ts";
+import { bundleForNode, startTestWorker, until } from "../testing/worker.ts";
+import { RingHeader, RingState } from "../core/wgpu_backend.ts";
 
 const RING = 4096;
 const SIZE = 16384;

@@ -2,10 +2,10 @@
 // the stand-in producer in a worker thread, both on one shared memory.
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RingWriter } from "../../standin/engine/gpu/ring_writer.ts";
-import type { CaseResult } from "../../standin/engine/gpu/ring_suite.ts";
-import { bundleForNode, nullGpu, startTestWorker, until, type TestWorker } from "./test_worker.ts";
-import { RingHeader, RingState } from "./wgpu_backend.ts";
+import { RingWriter } from "../../../standin/engine/gpu/ring_writer.ts";
+import type { CaseResult } from "../../../standin/engine/gpu/ring_suite.ts";
+import { bundleForNode, nullGpu, startTestWorker, until, type TestWorker } from "../testing/worker.ts";
+import { RingHeader, RingState } from "../core/wgpu_backend.ts";
 
 const RING = 65536;
 const SIZE = 65536;

@@ -2,12 +2,12 @@
 // install shader replacements, report ready and run the loop. A failed start drains the ring for
 // ever (producers never wait on a ring nobody executes) and tells the page.
 import { initDevice, type DeviceSeams } from "./device.ts";
-import { errorStack, errorText, escapeControls, logLine, postProgress } from "./log.ts";
-import { loadRecipes } from "./pipelines.ts";
-import { drain, loop } from "./ring.ts";
-import { initializeShaderMods } from "./shader_mods.ts";
-import { i32, ringW, setInputBlock, setMemory, setRing, setShaderDir, setShotEvery } from "./state.ts";
-import { RING_DATA, RING_HEADER_BYTES, RingHeader, RingState } from "./wgpu_backend.ts";
+import { errorStack, errorText, escapeControls, logLine, postProgress } from "../core/log.ts";
+import { loadRecipes } from "../pipelines/pipelines.ts";
+import { drain, loop } from "./command_loop.ts";
+import { initializeShaderMods } from "../shaders/shader_mods.ts";
+import { i32, ringW, setInputBlock, setMemory, setRing, setShaderDir, setShotEvery } from "../core/state.ts";
+import { RING_DATA, RING_HEADER_BYTES, RingHeader, RingState } from "../core/wgpu_backend.ts";
 
 /** `GpuStartMessage`: what the runtime worker posts when the engine starts its renderer. */
 export interface GpuStartMessage {

@@ -2,14 +2,14 @@
 // ring. This entry reads the options, sets up the bundled scripts, reports that it is loaded and
 // owns the message handler; the concern modules beside it hold the algorithms.
 import type { DeviceSeams } from "./device.ts";
-import { errorStack, escapeControls, logLine } from "./log.ts";
-import { opts, readOptions, setOptions } from "./options.ts";
-import { configureShaderMods } from "./shader_mods.ts";
+import { errorStack, escapeControls, logLine } from "../core/log.ts";
+import { opts, readOptions, setOptions } from "../core/options.ts";
+import { configureShaderMods } from "../shaders/shader_mods.ts";
 import { checkStart, reportGraphicsFailure, start, type GpuStartMessage } from "./start.ts";
 import { setupWorkerScripts } from "./worker_scripts.ts";
-import { prepareDepthProxies } from "./depth_scan.ts";
-import { drawTaps } from "./draw.ts";
-import { workerScope, type WorkerScope } from "../worker_scope.ts";
+import { prepareDepthProxies } from "../state/depth_scan.ts";
+import { drawTaps } from "../draw/draw.ts";
+import { workerScope, type WorkerScope } from "../../worker_scope.ts";
 
 /** What the worker reaches outside itself; tests pass their own. */
 export interface WorkerSeams extends DeviceSeams {

@@ -1,7 +1,7 @@
 // The worker's load sequence and message handler, without a ring running.
 import { describe, expect, it } from "vitest";
-import { opts } from "./options.ts";
-import { startTestWorker, until } from "./test_worker.ts";
+import { opts } from "../core/options.ts";
+import { startTestWorker, until } from "../testing/worker.ts";
 
 describe("loading and messages", () => {
   it("an optional script that fails to set up turns its switches off and the worker still loads", async () => {

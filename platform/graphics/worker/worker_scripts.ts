@@ -2,12 +2,12 @@
 // an optional one that fails to set up is logged once and its switches act as off, and the
 // worker still reports that it is loaded (a missing optional part must not leave the player
 // unstarted).
-import { setupFramePacer } from "./frame_pacer.ts";
-import { errorText, logLine } from "./log.ts";
-import { ZevOcclusionResults } from "./occlusion_results.ts";
-import { opts, setOptions, type GpuOptions } from "./options.ts";
-import { notHandledYet } from "./pending.ts";
-import { setupShadowCascadeFix } from "./shadow_cascade_fix.ts";
+import { setupFramePacer } from "../present/frame_pacer.ts";
+import { errorText, logLine } from "../core/log.ts";
+import { ZevOcclusionResults } from "../draw/occlusion_results.ts";
+import { opts, setOptions, type GpuOptions } from "../core/options.ts";
+import { notHandledYet } from "../ring/pending.ts";
+import { setupShadowCascadeFix } from "../shaders/shadow_cascade_fix.ts";
 
 type Switch = keyof { [K in keyof GpuOptions as GpuOptions[K] extends boolean ? K : never]: true };
 

@@ -1,9 +1,9 @@
 // One engine thread's text output: every line of `print` and `printErr` runs through the console
 // rule, the remote log, the stage detector, the loading screen's line feed and the crash tail.
 // The prelude also reports the thread's uncaught errors and rejections as crash reports.
-import { CRASH_CHANNEL, LOG_CHANNEL, PROGRESS_CHANNEL, stamped, type ChannelPort, type OpenChannel } from "../channels.ts";
+import { CRASH_CHANNEL, LOG_CHANNEL, PROGRESS_CHANNEL, stamped, type ChannelPort, type OpenChannel } from "../../channels.ts";
 import type { LineWriter, PreludeGlobals } from "../engine_module.ts";
-import { escapeControls } from "../log_text.ts";
+import { escapeControls } from "../../log_text.ts";
 import { ConsoleWindow } from "./console_window.ts";
 import { CrashReporter, CrashTail, threadErrorText, threadRejectionText } from "./crash_report.ts";
 import { LineFeed } from "./line_feed.ts";
