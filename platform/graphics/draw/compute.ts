@@ -1,5 +1,6 @@
 // UAV counters and compute dispatch. Placeholder entry points until the compute module fills this one.
 
+import { flushHooks } from "../ring/encoder.ts";
 import { notHandledYet } from "../ring/pending.ts";
 
 export function dispatchCompute(_x: number, _y: number, _z: number): void {
@@ -17,3 +18,5 @@ export function copyCounter(_dstId: number, _dstOffset: number, _viewId: number)
 export function resetCounterSlots(): void {
   // nothing to do until the module is filled
 }
+
+flushHooks.resetCounters = resetCounterSlots;

@@ -10,7 +10,7 @@ import { flush } from "../ring/encoder.ts";
 import { resetLogOnce, setLogSink } from "../core/log.ts";
 import { readOptions, setOptions } from "../core/options.ts";
 import { markPipelineDirty, S, setRtKey } from "../state/pipeline_state.ts";
-import { frameCounters } from "../present/present_entries.ts";
+import { frameCounters } from "./frame_counters.ts";
 import { shaderProgram } from "../shaders/programs.ts";
 import type { BufferRecord, LayoutRecord, StateRecord } from "../resources/records.ts";
 import { createBuffer, createTexture, layoutSlots } from "../resources/resources.ts";

@@ -16,7 +16,7 @@ import { ensurePass, passInfo, passSkipReason, type PassInfo } from "../passes/p
 import type { RenderPipeline } from "../pipelines/pipeline_desc.ts";
 import { clearPipelineDirty, pdirty, S } from "../state/pipeline_state.ts";
 import { getPipeline, PIPELINE_PENDING } from "../pipelines/pipelines.ts";
-import { frameCounters } from "../present/present_entries.ts";
+import { frameCounters } from "./frame_counters.ts";
 import { shaderProgram, type ProgramRecord } from "../shaders/programs.ts";
 import { type LayoutRecord, type ShaderRecord } from "../resources/records.ts";
 import { stateWords } from "../resources/state_objects.ts";

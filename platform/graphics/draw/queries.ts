@@ -1,6 +1,7 @@
 // Queries and occlusion. Placeholder entry points until the query module fills this one: no query
 // record exists meanwhile, so nothing is pending at a flush.
 
+import { flushHooks } from "../ring/encoder.ts";
 import { notHandledYet } from "../ring/pending.ts";
 
 export function createQuery(_id: number, _type: number, _address: number): void {
@@ -34,3 +35,8 @@ export function onSubmitted(): void {
 export function queriesWaiting(): boolean {
   return false;
 }
+
+flushHooks.passEnding = endOcclusionInPass;
+flushHooks.recordResolves = recordResolves;
+flushHooks.submitted = onSubmitted;
+flushHooks.mapResolves = mapResolves;

@@ -8,9 +8,8 @@
 // depth-stencil clear names only the aspects the format has.
 import { endPass, getEncoder, usedInEncoder } from "../ring/encoder.ts";
 import { formatCan } from "../resources/format_caps.ts";
-import { hasStencil, isDepth } from "../resources/formats.ts";
+import { hasDepthAspect, hasStencil, isDepth } from "../resources/formats.ts";
 import { logOnce } from "../core/log.ts";
-import { hasDepthAspect } from "./passes.ts";
 import { isTexture, type TextureRecord } from "../resources/records.ts";
 import { targetView, type TargetView } from "../state/render_targets.ts";
 import { device, f32, objs, u32 } from "../core/state.ts";

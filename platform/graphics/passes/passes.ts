@@ -10,7 +10,7 @@
 // Direct3D 11 draws with what remains, here the pass does too.
 import { endPass, getEncoder, pass, passKey, setPass, usedInEncoder } from "../ring/encoder.ts";
 import { formatCan } from "../resources/format_caps.ts";
-import { hasStencil, isDepth } from "../resources/formats.ts";
+import { hasDepthAspect, hasStencil, isDepth } from "../resources/formats.ts";
 import { logOnce } from "../core/log.ts";
 import { markPipelineDirty } from "../state/pipeline_state.ts";
 import { isTexture, type TextureRecord } from "../resources/records.ts";
@@ -19,7 +19,6 @@ import { device, objs } from "../core/state.ts";
 import { mipExtent } from "../resources/subresources.ts";
 import { markColorDirty } from "../resources/views.ts";
 
-export { clearDepthStencil, clearRenderTarget } from "./clears.ts";
 // The stale marks by which every writer of a texture tells its sampling copies to refresh: a
 // pass marks its colour targets, and its depth target aspect by aspect (below).
 export { markColorDirty, markDepthDirty } from "../resources/views.ts";
@@ -278,10 +277,6 @@ function openPass(key: string): boolean {
   return true;
 }
 
-/** Whether a depth-stencil format has a depth plane (stencil8 has only stencil). */
-export function hasDepthAspect(format: string): boolean {
-  return isDepth(format) && format !== "stencil8";
-}
 
 /**
  * The depth-stencil attachment of a pass: load and store for each aspect the format has, or

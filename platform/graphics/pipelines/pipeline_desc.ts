@@ -23,6 +23,7 @@ import { wf } from "../resources/half.ts";
 import { logOnce } from "../core/log.ts";
 import { interStageRemap, pixelModule, vertexModule, type ProgramRecord } from "../shaders/programs.ts";
 import { layoutEntry } from "../shaders/reflect.ts";
+import { shaderModDataBgl } from "../shaders/shader_mods.ts";
 import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/records.ts";
 import { stateWords } from "../resources/state_objects.ts";
 import { device } from "../core/state.ts";
@@ -98,7 +99,6 @@ let cacheDevice: GPUDevice | null = null;
 /** Bind group layouts by shader hash, program label (which names a variant), stage and group. */
 export const layoutCache = new Map<string, GPUBindGroupLayout>();
 let empty: GPUBindGroupLayout | null = null;
-let modDataLayout: GPUBindGroupLayout | null = null;
 let emptyFragment: GPUShaderModule | null = null;
 
 /** The caches belong to one device; a new device (tests) starts them afresh. */
@@ -108,7 +108,7 @@ function dev(): GPUDevice {
   if (d !== cacheDevice) {
     cacheDevice = d;
     layoutCache.clear();
-    empty = modDataLayout = emptyFragment = null;
+    empty = emptyFragment = null;
   }
   return d;
 }
@@ -117,15 +117,6 @@ function dev(): GPUDevice {
 export function emptyBgl(): GPUBindGroupLayout {
   const d = dev();
   return (empty ??= d.createBindGroupLayout({ label: "empty", entries: [] }));
-}
-
-/** The layout of replacement data at group 3: one read-only storage buffer for the fragment stage. */
-export function shaderModDataBgl(): GPUBindGroupLayout {
-  const d = dev();
-  return (modDataLayout ??= d.createBindGroupLayout({
-    label: "shader mod data",
-    entries: [{ binding: 0, visibility: GPUShaderStage.FRAGMENT, buffer: { type: "read-only-storage" } }],
-  }));
 }
 
 /**

@@ -5,7 +5,7 @@ import { flushReasons } from "../ring/encoder.ts";
 import { setTargetFps } from "./frame_pacer.ts";
 import { setLogSink } from "../core/log.ts";
 import { opts, readOptions, setOptions } from "../core/options.ts";
-import { frameCounters } from "./present_entries.ts";
+import { frameCounters } from "../draw/frame_counters.ts";
 import { present, presentState, resetPresent, setPresentSeams } from "./present.ts";
 import { drawCounters, i32, setInputBlock } from "../core/state.ts";
 import { useEngineMemory } from "../testing/dawn.ts";

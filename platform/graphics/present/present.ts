@@ -10,17 +10,17 @@
 // canvas texture's `getCurrentTexture` and the submit of its pass nothing awaits: a canvas
 // texture held across a turn of the event loop is presented and destroyed unsubmitted.
 import { SessionChannel } from "../../channels.ts";
-import { endPass, flush, flushReasons, submits } from "../ring/encoder.ts";
+import { endPass, flush, flushReasons, submits, submittedWorkDone } from "../ring/encoder.ts";
 import { presentPacer } from "./frame_pacer.ts";
 import { escapeControls, logLine, logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
+import { frameCounters } from "../draw/frame_counters.ts";
 import { aheadStep } from "../pipelines/pipelines.ts";
 import {
   bindGroupCounts,
   compiledAhead,
   decodeMsTotal,
   finishFrameTrace,
-  frameCounters,
   frameDiagnostics,
   pipelinesCompiling,
   saveRecipesInBackground,
@@ -31,7 +31,6 @@ import {
 import { preparePresentPass, recordPresentPass } from "./present_pass.ts";
 import { fpsLine, FPS_WINDOW_MS, geometryLine, newFrameStats, noteFrame, resetStutter, stutterLine } from "./present_stats.ts";
 import { isTexture, type TextureRecord } from "../resources/records.ts";
-import { submittedWorkDone } from "../worker/ring_commands.ts";
 import { remapVariants } from "../core/shader_ids.ts";
 import { shaderStats } from "../core/shader_stats.ts";
 import {

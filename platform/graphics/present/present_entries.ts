@@ -1,25 +1,10 @@
-// What the present reads of, and calls into, concerns that other modules carry: the draw path's
-// per-frame counters, the pipeline and bind-group counts of the statistics lines, and the entry
-// points of the recipe store, the screenshots and the frame-timing diagnostics. Where the feature
-// is still absent the entry's body gives its honest answer (nothing to save, no trace); the
-// module that brings the feature replaces the body with a call into itself.
+// What the present reads of, and calls into, concerns that other modules carry: the pipeline and
+// bind-group counts of the statistics lines, and the entry points of the recipe store, the
+// screenshots and the frame-timing diagnostics. Where the feature is still absent the entry's body
+// gives its honest answer (nothing to save, no trace); the module that brings the feature
+// replaces the body with a call into itself.
 import { bindGroupCache, bindGroupCounters } from "../draw/bind_group_cache.ts";
 import { aheadCounters, pipelinesPending } from "../pipelines/pipelines.ts";
-
-/**
- * Counters that the draw path raises and the present reads (and partly resets). Numbers and one
- * text, updated in place: the draw path must not allocate per draw.
- */
-export const frameCounters = {
-  /** Draws skipped because their pipeline was still compiling, since start. */
-  pendingSkips: 0,
-  /** Draws clamped to their buffers, since start. */
-  clampedDraws: 0,
-  /** DRAW commands since the last present, run or skipped (the present stores and zeroes it). */
-  dbgFrameDraw: 0,
-  /** The last draw run under a draw limit, as the draw-isolation panel shows it. */
-  dbgLastLabel: "",
-};
 
 /** Render pipelines whose asynchronous compilation is running (the pipeline cache's count). */
 export function pipelinesCompiling(): number {

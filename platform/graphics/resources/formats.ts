@@ -298,3 +298,8 @@ export function textureBytes(desc: TextureShape): number {
 export function fullMipCount(width: number, height: number, depth = 1): number {
   return Math.floor(Math.log2(Math.max(1, width, height, depth))) + 1;
 }
+
+/** Whether a depth-stencil format has a depth plane (stencil8 has only stencil). */
+export function hasDepthAspect(format: string): boolean {
+  return isDepth(format) && format !== "stencil8";
+}

@@ -2,10 +2,27 @@
 // engine change a resource from the CPU while earlier draws that read it are still queued; here
 // those draws are only recorded, so every handler that records work marks the resources it uses
 // with the encoder epoch, and a CPU-side change of a marked resource submits first (`flush`).
-import { writeDirtyChunks } from "./uniform_ring.ts";
-import { endOcclusionInPass, mapResolves, onSubmitted, recordResolves } from "../draw/queries.ts";
-import { resetCounterSlots } from "../draw/compute.ts";
-import { device, fr, type ObjectRecord } from "../core/state.ts";
+import { device, deviceLostSignal, fr, type ObjectRecord } from "../core/state.ts";
+
+/**
+ * What other concerns do at every flush, in the order the flush calls them. The encoder lies below
+ * them all, so each fills its slot when its module loads: a concern that never loaded has no work
+ * pending, and its empty slot is exact.
+ */
+export const flushHooks = {
+  /** The open pass is about to end: close its occlusion query slot (queries). */
+  passEnding: (): void => {},
+  /** Before anything is submitted: write the constant mirrors' dirty ranges (uniform ring). */
+  writeConstants: (): void => {},
+  /** Record the copies of query results to resolve; returns what `mapResolves` takes (queries). */
+  recordResolves: (): unknown => null,
+  /** The encoder was just submitted (queries' completion watch). */
+  submitted: (): void => {},
+  /** After a submit: the UAV counter sources start again (compute). */
+  resetCounters: (): void => {},
+  /** After the flush, with what `recordResolves` returned when it was not null (queries). */
+  mapResolves: (_batch: unknown): void => {},
+};
 
 export let encoder: GPUCommandEncoder | null = null;
 export let pass: GPURenderPassEncoder | null = null;
@@ -78,7 +95,7 @@ export function setPass(p: GPURenderPassEncoder, key: string): void {
 /** Ends the open pass, if any, with its occlusion slot, and starts a fresh memo. */
 export function endPass(): void {
   if (pass === null) return;
-  endOcclusionInPass();
+  flushHooks.passEnding();
   pass.end();
   pass = null;
   passKey = "";
@@ -96,17 +113,27 @@ export function flush(reason?: string): void {
     flushReasons.set(key, (flushReasons.get(key) ?? 0) + 1);
   }
   endPass();
-  writeDirtyChunks();
-  const resolves = recordResolves();
+  flushHooks.writeConstants();
+  const resolves = flushHooks.recordResolves();
   if (encoder !== null) {
     const commands = encoder.finish();
     encoder = null;
     device!.queue.submit([commands]);
-    onSubmitted();
+    flushHooks.submitted();
     submits++;
-    resetCounterSlots();
+    flushHooks.resetCounters();
   }
-  if (resolves !== null) mapResolves(resolves);
+  if (resolves !== null) flushHooks.mapResolves(resolves);
   fr.flush += performance.now() - t0;
   usedInEncoder.clear();
+}
+
+/**
+ * Resolves once the device has finished the work submitted so far, or is lost, whichever comes
+ * first: a lost device never reports its work done, and a fence must still be answered then.
+ * A failed completion wait counts as done.
+ */
+export function submittedWorkDone(): Promise<void> {
+  if (device === null) return Promise.resolve();
+  return Promise.race([device.queue.onSubmittedWorkDone().catch(() => undefined), deviceLostSignal]);
 }

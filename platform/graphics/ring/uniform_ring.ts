@@ -8,7 +8,7 @@
 // This module holds the allocator and the mirror; the per-draw constant copy (constant_copies.ts)
 // builds on it.
 
-import { flush } from "./encoder.ts";
+import { flush, flushHooks } from "./encoder.ts";
 import { logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import { device } from "../core/state.ts";
@@ -166,6 +166,7 @@ export function flushUniforms(): void {
 
 /** The spine's name for `flushUniforms`. */
 export const writeDirtyChunks = flushUniforms;
+flushHooks.writeConstants = flushUniforms;
 
 /**
  * Turns to the next frame slot (the present calls this after the frame's flush, and then waits for

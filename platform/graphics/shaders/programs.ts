@@ -16,7 +16,6 @@
 import { clipFragment, lowerClipDistances, type ClipRecord } from "./clip_lowering.ts";
 import { STAGE_NAME } from "../resources/d3d.ts";
 import { errorText, escapeControls, logOnce } from "../core/log.ts";
-import { shaderModDataBgl } from "../pipelines/pipeline_desc.ts";
 import { parseWgsl, type BindingRecord, type Reflection } from "./reflect.ts";
 import type { ShaderRecord } from "../resources/records.ts";
 import {
@@ -30,6 +29,7 @@ import {
   remapLocations,
   type RemapRecord,
 } from "./rewrites.ts";
+import { shaderModDataBgl } from "./shader_mods.ts";
 import { loadShaderIndex, shaderIndex, type FetchingShader } from "./shader_set.ts";
 import { remapVariants } from "../core/shader_ids.ts";
 import { shaderStats } from "../core/shader_stats.ts";

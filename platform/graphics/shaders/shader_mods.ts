@@ -17,6 +17,22 @@ interface ZevShaderMods {
   verify(row: ShaderModRow, stockText: string, device: GPUDevice): Promise<ShaderModRow>;
 }
 
+/** The layout of replacement data at group 3, made once per device. */
+let modDataLayout: { device: GPUDevice; layout: GPUBindGroupLayout } | null = null;
+
+/** The layout of replacement data at group 3: one read-only storage buffer for the fragment stage. */
+export function shaderModDataBgl(): GPUBindGroupLayout {
+  if (device === null) throw new Error("no GPU device");
+  if (modDataLayout?.device !== device) {
+    const layout = device.createBindGroupLayout({
+      label: "shader mod data",
+      entries: [{ binding: 0, visibility: GPUShaderStage.FRAGMENT, buffer: { type: "read-only-storage" } }],
+    });
+    modDataLayout = { device, layout };
+  }
+  return modDataLayout.layout;
+}
+
 /** Validated rows, installed at start; empty at load. */
 let shaderModRows: ShaderModRow[] = [];
 /** Replaced hashes not yet used by a draw (the draw path logs the first use). */

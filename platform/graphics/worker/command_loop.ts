@@ -7,11 +7,11 @@
 // second load or ends the wait at once; producers notify head only while the sleeping word is 1.
 import { completeFence, queryStore } from "../ring/completion.ts";
 import { execute } from "./dispatch.ts";
-import { flush } from "../ring/encoder.ts";
+import { flush, submittedWorkDone } from "../ring/encoder.ts";
 import { logLine, logOnce } from "../core/log.ts";
 import { aheadStep } from "../pipelines/pipelines.ts";
 import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
-import { failReadbackWords, Readback, submittedWorkDone } from "./ring_commands.ts";
+import { failReadbackWords, Readback } from "./ring_commands.ts";
 import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "../core/state.ts";
 import { OP, RING_DATA, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
 

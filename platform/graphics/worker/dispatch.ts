@@ -9,7 +9,7 @@ import { copyRegion, copyResource, resolve } from "../resources/copies.ts";
 import { destroyObject } from "../state/destroy.ts";
 import { draw } from "../draw/draw.ts";
 import { generateMips } from "../resources/mips.ts";
-import { clearDepthStencil, clearRenderTarget } from "../passes/passes.ts";
+import { clearDepthStencil, clearRenderTarget } from "../passes/clears.ts";
 import * as mirror from "../state/pipeline_state.ts";
 import { present } from "../present/present.ts";
 import { beginQuery, createQuery, endQuery } from "../draw/queries.ts";

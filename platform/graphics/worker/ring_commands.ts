@@ -3,25 +3,15 @@
 // handler's first await, because the producer may reuse the space once tail passes the command.
 import { clearReadbackFlag, completeFence, zeroFillDestination } from "../ring/completion.ts";
 import { dumpDrawStats } from "../diagnostics/draw_stats.ts";
-import { flush } from "../ring/encoder.ts";
+import { flush, submittedWorkDone } from "../ring/encoder.ts";
 import { errorText, escapeControls, logLine } from "../core/log.ts";
 import { readback } from "../resources/readback.ts";
 import { dumpMemBreakdown } from "../resources/resources.ts";
-import { counters, device, deviceLostSignal, drawCounters, loopStats, readString, refreshViews, u32 } from "../core/state.ts";
+import { counters, drawCounters, loopStats, readString, refreshViews, u32 } from "../core/state.ts";
 import { addressOf } from "../core/wgpu_backend.ts";
 
 /** READBACK payload words (17). */
 export const Readback = { DST_LO: 9, DST_HI: 10, SIZE: 14, FLAG_LO: 15, FLAG_HI: 16, WORDS: 17 } as const;
-
-/**
- * Resolves once the device has finished the work submitted so far, or is lost, whichever comes
- * first: a lost device never reports its work done, and a fence must still be answered then.
- * A failed completion wait counts as done.
- */
-export function submittedWorkDone(): Promise<void> {
-  if (device === null) return Promise.resolve();
-  return Promise.race([device.queue.onSubmittedWorkDone().catch(() => undefined), deviceLostSignal]);
-}
 
 /** FENCE: submit, wait for the GPU (or the loss), then store the value and wake the waiters. */
 export async function fence(p: number): Promise<void> {
