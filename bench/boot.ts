@@ -17,7 +17,7 @@ import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { startHost } from "../standin/host/server.ts";
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
-import { poolSize } from "../platform/engine_pool.ts";
+import { poolSize } from "../platform/runtime/engine_pool.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = resolve(process.env.QUARN_DIST ?? "dist");

@@ -4,15 +4,15 @@
 // no GPU work). The frame-slot wait is left out on both sides: it is GPU time, not CPU time.
 //
 // Target: the present step at most 1.5x the direct recording.
-import { BIND_RT, BIND_SRV } from "../platform/graphics/d3d.ts";
-import { setTargetFps } from "../platform/graphics/frame_pacer.ts";
-import { setLogSink } from "../platform/graphics/log.ts";
-import { present, setPresentSeams } from "../platform/graphics/present.ts";
-import { pp } from "../platform/graphics/present_pass.ts";
-import type { TextureRecord } from "../platform/graphics/records.ts";
-import { createTexture } from "../platform/graphics/resources.ts";
-import { objs, setCanvas } from "../platform/graphics/state.ts";
-import { useDawnDevice, useEngineMemory } from "../platform/graphics/test_dawn.ts";
+import { BIND_RT, BIND_SRV } from "../platform/graphics/resources/d3d.ts";
+import { setTargetFps } from "../platform/graphics/present/frame_pacer.ts";
+import { setLogSink } from "../platform/graphics/core/log.ts";
+import { present, setPresentSeams } from "../platform/graphics/present/present.ts";
+import { pp } from "../platform/graphics/present/present_pass.ts";
+import type { TextureRecord } from "../platform/graphics/resources/records.ts";
+import { createTexture } from "../platform/graphics/resources/resources.ts";
+import { objs, setCanvas } from "../platform/graphics/core/state.ts";
+import { useDawnDevice, useEngineMemory } from "../platform/graphics/testing/dawn.ts";
 
 const W = 1280;
 const H = 720;

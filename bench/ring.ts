@@ -6,10 +6,10 @@
 import { getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
-import { setLogSink } from "../platform/graphics/log.ts";
-import { loopStats } from "../platform/graphics/state.ts";
-import { nullGpu, startTestWorker } from "../platform/graphics/test_worker.ts";
-import { OP, RING_DATA } from "../platform/graphics/wgpu_backend.ts";
+import { setLogSink } from "../platform/graphics/core/log.ts";
+import { loopStats } from "../platform/graphics/core/state.ts";
+import { nullGpu, startTestWorker } from "../platform/graphics/testing/worker.ts";
+import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 
 const RING = 65536;
 const SIZE = 16 * 1048576;

@@ -4,14 +4,14 @@
 //
 // Targets: conversions at least 0.25 of the plain copy; 5,000 constant updates of 64 bytes in
 // under 1 ms.
-import { setLogSink } from "../platform/graphics/log.ts";
-import { packFloat16 } from "../platform/graphics/half.ts";
-import { readOptions, setOptions } from "../platform/graphics/options.ts";
-import type { BufferRecord } from "../platform/graphics/records.ts";
-import { objs, setDevice, setMemory, u8 } from "../platform/graphics/state.ts";
-import { setSimdEnabled } from "../platform/graphics/simd_kernels.ts";
-import { expandA8, unorm16ToFloat32 } from "../platform/graphics/texel_convert.ts";
-import { copyConstantShadow, uploadBuffer } from "../platform/graphics/uploads.ts";
+import { setLogSink } from "../platform/graphics/core/log.ts";
+import { packFloat16 } from "../platform/graphics/resources/half.ts";
+import { readOptions, setOptions } from "../platform/graphics/core/options.ts";
+import type { BufferRecord } from "../platform/graphics/resources/records.ts";
+import { objs, setDevice, setMemory, u8 } from "../platform/graphics/core/state.ts";
+import { setSimdEnabled } from "../platform/graphics/resources/simd_kernels.ts";
+import { expandA8, unorm16ToFloat32 } from "../platform/graphics/resources/texel_convert.ts";
+import { copyConstantShadow, uploadBuffer } from "../platform/graphics/resources/uploads.ts";
 
 setLogSink({ console: () => {}, remote: () => {} });
 const MIB = 1048576;

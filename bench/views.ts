@@ -7,17 +7,17 @@
 import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { BIND_DS, BIND_SRV } from "../platform/graphics/d3d.ts";
-import { prepareDepthProxies, type ScanProgram } from "../platform/graphics/depth_scan.ts";
-import { flush } from "../platform/graphics/encoder.ts";
-import { setLogSink } from "../platform/graphics/log.ts";
-import { S } from "../platform/graphics/pipeline_state.ts";
-import type { BindingRecord } from "../platform/graphics/reflect.ts";
-import type { SrvRecord } from "../platform/graphics/records.ts";
-import { createTexture } from "../platform/graphics/resources.ts";
-import { srvView } from "../platform/graphics/srv_view.ts";
-import { objs } from "../platform/graphics/state.ts";
-import { useDawnDevice } from "../platform/graphics/test_dawn.ts";
+import { BIND_DS, BIND_SRV } from "../platform/graphics/resources/d3d.ts";
+import { prepareDepthProxies, type ScanProgram } from "../platform/graphics/state/depth_scan.ts";
+import { flush } from "../platform/graphics/ring/encoder.ts";
+import { setLogSink } from "../platform/graphics/core/log.ts";
+import { S } from "../platform/graphics/state/pipeline_state.ts";
+import type { BindingRecord } from "../platform/graphics/shaders/reflect.ts";
+import type { SrvRecord } from "../platform/graphics/resources/records.ts";
+import { createTexture } from "../platform/graphics/resources/resources.ts";
+import { srvView } from "../platform/graphics/state/srv_view.ts";
+import { objs } from "../platform/graphics/core/state.ts";
+import { useDawnDevice } from "../platform/graphics/testing/dawn.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

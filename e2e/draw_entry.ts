@@ -5,16 +5,16 @@
 // e2e/draw_pixels.spec.ts and injected into the harness page; it reports through
 // `globalThis.__drawResult`.
 import { demoLayout, demoShaderCommand, semanticHash } from "../shaders/demo_set.ts";
-import { bindGroupCounts } from "../platform/graphics/bind_groups.ts";
-import { BUF_CONSTANT, BUF_INDEX, BUF_VERTEX } from "../platform/graphics/d3d.ts";
-import { flush } from "../platform/graphics/encoder.ts";
-import { setLogSink } from "../platform/graphics/log.ts";
-import { readOptions, setOptions } from "../platform/graphics/options.ts";
-import type { TextureRecord } from "../platform/graphics/records.ts";
-import { runCommands } from "../platform/graphics/ring.ts";
-import { drawCounters, objs, setShaderDir } from "../platform/graphics/state.ts";
-import { nextFrameSlot } from "../platform/graphics/uniform_ring.ts";
-import { OP, RING_DATA } from "../platform/graphics/wgpu_backend.ts";
+import { bindGroupCounts } from "../platform/graphics/draw/bind_groups.ts";
+import { BUF_CONSTANT, BUF_INDEX, BUF_VERTEX } from "../platform/graphics/resources/d3d.ts";
+import { flush } from "../platform/graphics/ring/encoder.ts";
+import { setLogSink } from "../platform/graphics/core/log.ts";
+import { readOptions, setOptions } from "../platform/graphics/core/options.ts";
+import type { TextureRecord } from "../platform/graphics/resources/records.ts";
+import { runCommands } from "../platform/graphics/worker/command_loop.ts";
+import { drawCounters, objs, setShaderDir } from "../platform/graphics/core/state.ts";
+import { nextFrameSlot } from "../platform/graphics/ring/uniform_ring.ts";
+import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, clearRT, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 import { CORNER, REST, SOLID, THREE } from "./draw_colours.ts";

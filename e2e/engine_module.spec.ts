@@ -2,7 +2,7 @@
 // imports one shared 64-bit memory and the port's imports, and its trampolines hand the imports
 // BigInt addresses above 4 GB.
 import { expect, test } from "@playwright/test";
-import { ENGINE_IMPORTS } from "../platform/import_signatures.ts";
+import { ENGINE_IMPORTS } from "../platform/runtime/import_signatures.ts";
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
 import { MAX_PAGES, MODULE_IMPORTS } from "../standin/engine/module_abi.ts";
 

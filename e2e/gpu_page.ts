@@ -1,6 +1,6 @@
 // Page-side set-up shared by the GPU test entries (bundled into the page with them): a device made
 // the command loop's own, a command ring in a shared memory, and a texture read back to tight rows.
-import { setDevice, setMemory, setRing } from "../platform/graphics/state.ts";
+import { setDevice, setMemory, setRing } from "../platform/graphics/core/state.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 
 export interface TestDevice {

@@ -1,12 +1,12 @@
 // Browser side of the upload read-back test: runs the worker's create and upload handlers on a
 // real WebGPU device in the page (SwiftShader), then reads the GPU resources back. Bundled by the
 // spec and injected into the harness page; it reports through `globalThis.__uploadsResult`.
-import { BIND_SRV } from "../platform/graphics/d3d.ts";
-import { floatToHalf } from "../platform/graphics/half.ts";
-import type { BufferRecord, TextureRecord } from "../platform/graphics/records.ts";
-import { createBuffer, createTexture } from "../platform/graphics/resources.ts";
-import { objs, setMemory, u8 } from "../platform/graphics/state.ts";
-import { uploadBuffer, uploadTexture } from "../platform/graphics/uploads.ts";
+import { BIND_SRV } from "../platform/graphics/resources/d3d.ts";
+import { floatToHalf } from "../platform/graphics/resources/half.ts";
+import type { BufferRecord, TextureRecord } from "../platform/graphics/resources/records.ts";
+import { createBuffer, createTexture } from "../platform/graphics/resources/resources.ts";
+import { objs, setMemory, u8 } from "../platform/graphics/core/state.ts";
+import { uploadBuffer, uploadTexture } from "../platform/graphics/resources/uploads.ts";
 import { readTexture, testDevice } from "./gpu_page.ts";
 
 interface CaseResult {

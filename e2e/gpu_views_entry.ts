@@ -4,19 +4,19 @@
 // draw path would make then go through the worker's view maker and depth-proxy scan, and a
 // compute shader bound exactly as the declarations say reads the views back. Bundled by the browser test
 // and injected into the harness page; it reports through `globalThis.__viewsResult`.
-import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "../platform/graphics/d3d.ts";
-import { prepareDepthProxies, type ScanProgram } from "../platform/graphics/depth_scan.ts";
-import { endPass, flush, getEncoder } from "../platform/graphics/encoder.ts";
-import { setLogSink } from "../platform/graphics/log.ts";
-import { dummyTexture } from "../platform/graphics/placeholders.ts";
-import { layoutEntry, type BindingRecord } from "../platform/graphics/reflect.ts";
-import type { SrvRecord, TextureRecord } from "../platform/graphics/records.ts";
-import { targetView } from "../platform/graphics/render_targets.ts";
-import { runCommands } from "../platform/graphics/ring.ts";
-import { srvView } from "../platform/graphics/srv_view.ts";
-import { float16FallbackActive, i32, objs } from "../platform/graphics/state.ts";
-import { markDepthDirty } from "../platform/graphics/views.ts";
-import { OP, RingHeader } from "../platform/graphics/wgpu_backend.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, BIND_UAV } from "../platform/graphics/resources/d3d.ts";
+import { prepareDepthProxies, type ScanProgram } from "../platform/graphics/state/depth_scan.ts";
+import { endPass, flush, getEncoder } from "../platform/graphics/ring/encoder.ts";
+import { setLogSink } from "../platform/graphics/core/log.ts";
+import { dummyTexture } from "../platform/graphics/state/placeholders.ts";
+import { layoutEntry, type BindingRecord } from "../platform/graphics/shaders/reflect.ts";
+import type { SrvRecord, TextureRecord } from "../platform/graphics/resources/records.ts";
+import { targetView } from "../platform/graphics/state/render_targets.ts";
+import { runCommands } from "../platform/graphics/worker/command_loop.ts";
+import { srvView } from "../platform/graphics/state/srv_view.ts";
+import { float16FallbackActive, i32, objs } from "../platform/graphics/core/state.ts";
+import { markDepthDirty } from "../platform/graphics/resources/views.ts";
+import { OP, RingHeader } from "../platform/graphics/core/wgpu_backend.ts";
 import { commandRing, testDevice } from "./gpu_page.ts";
 
 interface CaseResult {

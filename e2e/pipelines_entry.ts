@@ -6,16 +6,16 @@
 // Bundled by the browser test and injected into the harness page; it reports through
 // `globalThis.__pipelineResult`.
 import { demoLayout, demoShaderCommand } from "../shaders/demo_set.ts";
-import { BIND_RT, BIND_SRV, BUF_VERTEX, DXGI } from "../platform/graphics/d3d.ts";
-import { bindGroupLayoutFor } from "../platform/graphics/pipeline_desc.ts";
-import { S } from "../platform/graphics/pipeline_state.ts";
-import { getPipeline, isPipeline, PIPELINE_PENDING, pipelinesPending, type PassTargets } from "../platform/graphics/pipelines.ts";
-import { shaderProgram } from "../platform/graphics/programs.ts";
-import type { LayoutRecord, ShaderRecord, TextureRecord } from "../platform/graphics/records.ts";
-import { runCommands } from "../platform/graphics/ring.ts";
-import { ensureShaderSources } from "../platform/graphics/shader_set.ts";
-import { objs, setShaderDir } from "../platform/graphics/state.ts";
-import { OP, RING_DATA } from "../platform/graphics/wgpu_backend.ts";
+import { BIND_RT, BIND_SRV, BUF_VERTEX, DXGI } from "../platform/graphics/resources/d3d.ts";
+import { bindGroupLayoutFor } from "../platform/graphics/pipelines/pipeline_desc.ts";
+import { S } from "../platform/graphics/state/pipeline_state.ts";
+import { getPipeline, isPipeline, PIPELINE_PENDING, pipelinesPending, type PassTargets } from "../platform/graphics/pipelines/pipelines.ts";
+import { shaderProgram } from "../platform/graphics/shaders/programs.ts";
+import type { LayoutRecord, ShaderRecord, TextureRecord } from "../platform/graphics/resources/records.ts";
+import { runCommands } from "../platform/graphics/worker/command_loop.ts";
+import { ensureShaderSources } from "../platform/graphics/shaders/shader_set.ts";
+import { objs, setShaderDir } from "../platform/graphics/core/state.ts";
+import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 import { commandRing, pixelCanvas, readTexture, testDevice } from "./gpu_page.ts";
 
 const RING = 65536;

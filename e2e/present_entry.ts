@@ -5,7 +5,7 @@
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 import { BIND_RT, BIND_SRV, clearRT, createTexture, destroyObject, DXGI_RGBA8, present } from "../standin/engine/frame/frame_commands.ts";
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
-import { counterAhead, RingHeader, w32 } from "../platform/graphics/wgpu_backend.ts";
+import { counterAhead, RingHeader, w32 } from "../platform/graphics/core/wgpu_backend.ts";
 
 const RING = 65536;
 const RING_BYTES = 4 * 1024 * 1024;

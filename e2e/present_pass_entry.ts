@@ -2,16 +2,16 @@
 // modules run in the page on Chromium's WebGPU (SwiftShader). The present pass draws into a
 // readable target instead of the canvas; what it wrote is read back and compared with the
 // TypeScript reference of the shaders' math. Bundled by e2e/present_pass.spec.ts.
-import { BIND_DS, BIND_RT, BIND_SRV } from "../platform/graphics/d3d.ts";
-import { flush } from "../platform/graphics/encoder.ts";
-import { readOptions, setOptions } from "../platform/graphics/options.ts";
-import { ensurePass } from "../platform/graphics/passes.ts";
-import { S, setRtKey } from "../platform/graphics/pipeline_state.ts";
-import { preparePresentPass, recordPresentPass, resetPresentPass } from "../platform/graphics/present_pass.ts";
-import { makeImage, quantize, singlePassReference, temporalFrames, type RgbaImage } from "../platform/graphics/present_reference.ts";
-import type { TextureRecord } from "../platform/graphics/records.ts";
-import { createTexture } from "../platform/graphics/resources.ts";
-import { objs, setCanvas } from "../platform/graphics/state.ts";
+import { BIND_DS, BIND_RT, BIND_SRV } from "../platform/graphics/resources/d3d.ts";
+import { flush } from "../platform/graphics/ring/encoder.ts";
+import { readOptions, setOptions } from "../platform/graphics/core/options.ts";
+import { ensurePass } from "../platform/graphics/passes/passes.ts";
+import { S, setRtKey } from "../platform/graphics/state/pipeline_state.ts";
+import { preparePresentPass, recordPresentPass, resetPresentPass } from "../platform/graphics/present/present_pass.ts";
+import { makeImage, quantize, singlePassReference, temporalFrames, type RgbaImage } from "../platform/graphics/present/present_reference.ts";
+import type { TextureRecord } from "../platform/graphics/resources/records.ts";
+import { createTexture } from "../platform/graphics/resources/resources.ts";
+import { objs, setCanvas } from "../platform/graphics/core/state.ts";
 import { readTexture, testDevice } from "./gpu_page.ts";
 
 const W = 48;

@@ -3,12 +3,12 @@
 // in a pipeline with its partner over the bind group layouts its reflection gives. Bundled by the
 // spec and injected into the harness page; reports through `globalThis.__shaderSetResult`.
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
-import type { ShaderRecord } from "../platform/graphics/records.ts";
-import { layoutEntry, parseWgsl, type Reflection } from "../platform/graphics/reflect.ts";
-import { type FetchingShader, fetchShaderSource, prefetchShader, shaderIndex } from "../platform/graphics/shader_set.ts";
-import { objs, setShaderDir } from "../platform/graphics/state.ts";
-import { packUniforms } from "../platform/graphics/uniform_pack.ts";
-import { vertexFormat } from "../platform/graphics/vertex_formats.ts";
+import type { ShaderRecord } from "../platform/graphics/resources/records.ts";
+import { layoutEntry, parseWgsl, type Reflection } from "../platform/graphics/shaders/reflect.ts";
+import { type FetchingShader, fetchShaderSource, prefetchShader, shaderIndex } from "../platform/graphics/shaders/shader_set.ts";
+import { objs, setShaderDir } from "../platform/graphics/core/state.ts";
+import { packUniforms } from "../platform/graphics/shaders/uniform_pack.ts";
+import { vertexFormat } from "../platform/graphics/resources/vertex_formats.ts";
 import { DEMO_PAIRS, DEMO_SHADERS, demoLayout, demoShader, shaderHashOf } from "../shaders/demo_set.ts";
 
 export interface ShaderSetResult {

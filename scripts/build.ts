@@ -22,9 +22,9 @@ interface ScriptEntry {
 
 /** The scripts of the build folder, one row each: source, file name, module kind. */
 const SCRIPTS: readonly ScriptEntry[] = [
-  { src: "platform/loader.ts", out: "loader.js", format: "iife" },
+  { src: "platform/runtime/loader.ts", out: "loader.js", format: "iife" },
   { src: "platform/file/io_worker.ts", out: "io_worker.js", format: "iife" },
-  { src: "platform/graphics/wgpu_worker.ts", out: "wgpu_worker.js", format: "iife" },
+  { src: "platform/graphics/worker/wgpu_worker.ts", out: "wgpu_worker.js", format: "iife" },
   { src: "platform/audio/audio_worklet.ts", out: "audio-worklet.js", format: "iife" },
   { src: "platform/file/userdata_persistence.ts", out: "userdata_persistence.js", format: "iife" },
   { src: "page/main.ts", out: "page.js", format: "esm" },
@@ -69,7 +69,7 @@ export async function buildAll(): Promise<void> {
   // The engine's runtime script is the thread prelude followed by the runtime glue, as one
   // classic script that the runtime worker and every pool worker load.
   const [prelude, glue] = await Promise.all([
-    bundle("platform/prejs.ts", "iife"),
+    bundle("platform/runtime/prejs.ts", "iife"),
     bundle("standin/glue/glue.ts", "iife"),
   ]);
   writeOut(join(BUILD_DIR, "game.js"), prelude + "\n" + glue);

@@ -4,11 +4,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { parseWgsl, layoutEntry, type Reflection } from "../platform/graphics/reflect.ts";
-import { dawnDevice } from "../platform/graphics/test_dawn.ts";
-import { packUniforms } from "../platform/graphics/uniform_pack.ts";
-import { vertexFormat } from "../platform/graphics/vertex_formats.ts";
-import { aaFragmentInputs } from "../platform/graphics/wgsl_patterns.ts";
+import { parseWgsl, layoutEntry, type Reflection } from "../platform/graphics/shaders/reflect.ts";
+import { dawnDevice } from "../platform/graphics/testing/dawn.ts";
+import { packUniforms } from "../platform/graphics/shaders/uniform_pack.ts";
+import { vertexFormat } from "../platform/graphics/resources/vertex_formats.ts";
+import { aaFragmentInputs } from "../platform/graphics/shaders/wgsl_patterns.ts";
 import { DEMO_PAIRS, DEMO_SHADERS, demoLayout, demoSeeds, demoShader, shaderHashOf, type DemoShader } from "./demo_set.ts";
 import { generateShaderSet } from "./generate.ts";
 

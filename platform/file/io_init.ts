@@ -1,7 +1,7 @@
 // The I/O worker's start-up: its options, the data manifest, the store and the boot set; and the
 // start of the serve loop once the engine has sent its request table.
 import { fetchRetry, retryWaitMs } from "../fetch_retry.ts";
-import type { IoInitMessage } from "../loader_options.ts";
+import type { IoInitMessage } from "../runtime/loader_options.ts";
 import { errorMessage } from "../log_text.ts";
 import { openStore, storeOpen, storeVersion } from "./block_store.ts";
 import { prefetch } from "./hints.ts";

@@ -2,7 +2,7 @@
 // and keeps the engine's save files. This entry wires the concern modules to the platform and owns
 // the message handler; the algorithms live in the modules it imports.
 import { closedAnswer, IO_CHANNEL, isCloseRequest, PROGRESS_CHANNEL, SessionChannel } from "../channels.ts";
-import type { IoInitMessage } from "../loader_options.ts";
+import type { IoInitMessage } from "../runtime/loader_options.ts";
 import { errorMessage } from "../log_text.ts";
 import { workerScope } from "../worker_scope.ts";
 import { closeStore } from "./block_store.ts";

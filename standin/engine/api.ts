@@ -15,8 +15,8 @@
 // - Thread entries are defined with `defineEntry` at the top level of a module, so every thread
 //   (each loads the same script) numbers them alike.
 
-import { ENGINE_IMPORTS } from "../../platform/import_signatures.ts";
-import type { EngineFS } from "../../platform/engine_module.ts";
+import { ENGINE_IMPORTS } from "../../platform/runtime/import_signatures.ts";
+import type { EngineFS } from "../../platform/runtime/engine_module.ts";
 import { wordIndex, writeU64 } from "../../platform/memory_words.ts";
 import { utf8ToString } from "../glue/utf8.ts";
 import {

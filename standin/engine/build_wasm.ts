@@ -7,7 +7,7 @@
 // A large, well compressible custom section pads the module to tens of MiB, so that the download
 // takes long enough for its progress to show.
 
-import { IMPORT_MODULE } from "../../platform/import_signatures.ts";
+import { IMPORT_MODULE } from "../../platform/runtime/import_signatures.ts";
 import { encodeModule, OPC, ByteWriter, type FuncDef, type FuncImport, type FuncType } from "./wasm_encoder.ts";
 import { MAX_PAGES, MODULE_IMPORTS, trampolineName, type AbiSignature } from "./module_abi.ts";
 

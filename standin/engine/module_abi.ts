@@ -3,7 +3,7 @@
 // low memory. build_wasm.ts generates the module from these tables; the glue and the engine logic
 // call through them, so the three cannot disagree.
 
-import { ENGINE_IMPORTS, type EngineImportName } from "../../platform/import_signatures.ts";
+import { ENGINE_IMPORTS, type EngineImportName } from "../../platform/runtime/import_signatures.ts";
 import type { ValType } from "./wasm_encoder.ts";
 
 export interface AbiSignature {

@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { ENGINE_IMPORTS } from "../../platform/import_signatures.ts";
+import { ENGINE_IMPORTS } from "../../platform/runtime/import_signatures.ts";
 import { buildModuleBytes, PADDING_SECTION } from "./build_wasm.ts";
 import { MAX_PAGES, MODULE_IMPORTS, trampolineName } from "./module_abi.ts";
 import { readSections, readUleb, SECTION, uleb } from "./wasm_encoder.ts";

@@ -2,7 +2,7 @@
 // runtime thread, with the calls the save restore uses and a small descriptor table for the
 // engine's file calls. Only the runtime thread holds it; pool threads reach it by forwarding.
 
-import type { EngineFS, EngineFileStat, EngineFsError } from "../../platform/engine_module.ts";
+import type { EngineFS, EngineFileStat, EngineFsError } from "../../platform/runtime/engine_module.ts";
 import { ERRNO, OPEN_FLAGS } from "../engine/module_abi.ts";
 
 interface FileNode {

@@ -1,8 +1,8 @@
 // The runtime glue in Node: a 32-bit build of the stand-in module on a real shared memory, fake
 // pool workers that record their messages (or throw), and the loader's Module keys as fakes.
 import { describe, expect, it, vi } from "vitest";
-import type { EngineModule, LoaderModule } from "../../platform/engine_module.ts";
-import { poolSize } from "../../platform/imports.ts";
+import type { EngineModule, LoaderModule } from "../../platform/runtime/engine_module.ts";
+import { poolSize } from "../../platform/runtime/imports.ts";
 import { buildModuleBytes } from "../engine/build_wasm.ts";
 import * as api from "../engine/api.ts";
 import { OPEN_FLAGS } from "../engine/module_abi.ts";

@@ -3,7 +3,7 @@
 // and the worker pool and loads the engine; on a pool worker it waits for the module and runs
 // engine threads.
 
-import type { LoaderModule } from "../../platform/engine_module.ts";
+import type { LoaderModule } from "../../platform/runtime/engine_module.ts";
 import { workerScope } from "../../platform/worker_scope.ts";
 import { engineMain } from "../engine/main.ts";
 import { startPoolThread } from "./pool_thread.ts";

@@ -2,8 +2,8 @@
 // the pool script, the load of the compiled module and the memory into each, and the hand-over
 // of a new engine thread to an idle worker (or to one more worker when none is idle).
 
-import type { PThread, PoolWorker } from "../../platform/engine_module.ts";
-import { postPoolLoad } from "../../platform/engine_pool.ts";
+import type { PThread, PoolWorker } from "../../platform/runtime/engine_module.ts";
+import { postPoolLoad } from "../../platform/runtime/engine_pool.ts";
 
 /** A pool worker as the pool drives it (a dedicated Worker in the browser, a fake in tests). */
 export interface PoolWorkerLike extends PoolWorker {

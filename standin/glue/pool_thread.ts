@@ -2,9 +2,9 @@
 // own instance on the shared memory, answers that it is loaded, and then runs the engine threads
 // the runtime thread hands it, one at a time, writing each one's end into its control block.
 
-import { createEngineImports } from "../../platform/imports.ts";
-import { IMPORT_MODULE } from "../../platform/import_signatures.ts";
-import type { EngineFS, EngineModule, EngineFsError } from "../../platform/engine_module.ts";
+import { createEngineImports } from "../../platform/runtime/imports.ts";
+import { IMPORT_MODULE } from "../../platform/runtime/import_signatures.ts";
+import type { EngineFS, EngineModule, EngineFsError } from "../../platform/runtime/engine_module.ts";
 import { attachEngine, entryAt, setForwardSpawn, THREAD_STATE, type EngineHost } from "../engine/api.ts";
 import { PROXY_OP } from "../engine/module_abi.ts";
 import { forwardCall, WAKE_ADDRESS } from "./mailbox.ts";

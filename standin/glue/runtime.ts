@@ -2,9 +2,9 @@
 // object to the runtime's `instantiateWasm` hook, loads the compiled module into the pool and runs
 // the pre-run steps under run dependencies, and calls main once none is held any more.
 
-import { createEngineImports, POOL_HOOK_NAMES, poolHookNames, poolSize } from "../../platform/imports.ts";
-import { IMPORT_MODULE } from "../../platform/import_signatures.ts";
-import type { EngineModule, LoaderModule } from "../../platform/engine_module.ts";
+import { createEngineImports, POOL_HOOK_NAMES, poolHookNames, poolSize } from "../../platform/runtime/imports.ts";
+import { IMPORT_MODULE } from "../../platform/runtime/import_signatures.ts";
+import type { EngineModule, LoaderModule } from "../../platform/runtime/engine_module.ts";
 import { attachEngine, type EngineHost } from "../engine/api.ts";
 import { INITIAL_PAGES, LOW, MAX_PAGES, PROXY_OP } from "../engine/module_abi.ts";
 import { MemFS } from "./fs.ts";

@@ -3,8 +3,8 @@
 // forwards them to the runtime thread through the mailbox, so there is one file system and one
 // pair of output streams, and a pool thread's output lines pass the runtime thread's prelude.
 
-import { doWritev, runSnippet, type WritevFile } from "../../platform/imports.ts";
-import type { EngineModule } from "../../platform/engine_module.ts";
+import { doWritev, runSnippet, type WritevFile } from "../../platform/runtime/imports.ts";
+import type { EngineModule } from "../../platform/runtime/engine_module.ts";
 import { ERRNO, PROXY_OP, type GlueImportName } from "../engine/module_abi.ts";
 import { errnoOf, type MemFS } from "./fs.ts";
 import { forwardCall } from "./mailbox.ts";

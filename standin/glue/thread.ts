@@ -1,7 +1,7 @@
 // What the glue keeps per engine thread: the memory and its views, the instance, and the members
 // of `Module` that the system uses on every thread.
 
-import type { EngineFS, EngineModule } from "../../platform/engine_module.ts";
+import type { EngineFS, EngineModule } from "../../platform/runtime/engine_module.ts";
 import { RunDependencies } from "./run_deps.ts";
 import { stringToUtf8, utf8ToString } from "./utf8.ts";
 

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { BUILD_FOLDER } from "../../platform/build_folder.ts";
-import { resetLogOnce, setLogSink } from "../../platform/graphics/log.ts";
-import { readOptions, setOptions } from "../../platform/graphics/options.ts";
-import type { ShaderRecord } from "../../platform/graphics/records.ts";
+import { resetLogOnce, setLogSink } from "../../platform/graphics/core/log.ts";
+import { readOptions, setOptions } from "../../platform/graphics/core/options.ts";
+import type { ShaderRecord } from "../../platform/graphics/resources/records.ts";
 import {
   ensureShaderSources,
   type FetchingShader,
@@ -18,8 +18,8 @@ import {
   setBoundShaderIds,
   setShaderSetSeams,
   shaderIndexReady,
-} from "../../platform/graphics/shader_set.ts";
-import { objs, setShaderDir } from "../../platform/graphics/state.ts";
+} from "../../platform/graphics/shaders/shader_set.ts";
+import { objs, setShaderDir } from "../../platform/graphics/core/state.ts";
 import { DEMO_SHADERS, demoShader, shaderHashOf } from "../../shaders/demo_set.ts";
 import { generateShaderSet } from "../../shaders/generate.ts";
 import { parseFaults } from "./faults.ts";

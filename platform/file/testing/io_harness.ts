@@ -2,7 +2,7 @@
 // engine threads in worker_threads that block on their slots as an engine does.
 import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
-import type { IoInitMessage } from "../../loader_options.ts";
+import type { IoInitMessage } from "../../runtime/loader_options.ts";
 import { init, start } from "../io_init.ts";
 import { io, setIoEnv } from "../io_state.ts";
 import { startDataServer, type DataServer, type TestFile } from "./data_server.ts";

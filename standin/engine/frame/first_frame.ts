@@ -18,7 +18,7 @@
 import * as api from "../api.ts";
 import { RingWriter } from "../gpu/ring_writer.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
-import { RingHeader, RingState, w32 } from "../../../platform/graphics/wgpu_backend.ts";
+import { RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import {
   BIND_DS,
   BIND_RT,

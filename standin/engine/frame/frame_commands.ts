@@ -1,7 +1,7 @@
 // The frame commands as an engine's renderer writes them into the ring: textures, render targets,
 // clears, present. Thin: each is one command of the opcode table, with float payload words
 // written as their bit patterns. The demo scene builds on these.
-import { OP } from "../../../platform/graphics/wgpu_backend.ts";
+import { OP } from "../../../platform/graphics/core/wgpu_backend.ts";
 import type { RingWriter } from "../gpu/ring_writer.ts";
 
 /** Direct3D 11 numbers the stand-in uses. */

@@ -2,7 +2,7 @@
 // WRAPs, fences in a row (one while the memory grows), a readback flag, an unknown opcode, and a
 // batch whose command fails. The same cases run on the stand-in engine's thread (boot scenario
 // switches), in a Node worker thread and in a browser worker; each returns what it saw.
-import { OP, counterDelta, w32 } from "../../../platform/graphics/wgpu_backend.ts";
+import { OP, counterDelta, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import type { RingWriter } from "./ring_writer.ts";
 
 export interface SuiteEnv {

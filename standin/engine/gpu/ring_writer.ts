@@ -17,7 +17,7 @@ import {
   RingHeader,
   counterAhead,
   w32,
-} from "../../../platform/graphics/wgpu_backend.ts";
+} from "../../../platform/graphics/core/wgpu_backend.ts";
 
 /** Blocks while the word at `index` holds `expected`, at most `ms`. */
 export type WaitFn = (index: number, expected: number, ms: number) => void;

@@ -10,7 +10,7 @@ import * as api from "../api.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { RingWriter } from "./ring_writer.ts";
 import { RING_CASES, type SuiteEnv } from "./ring_suite.ts";
-import { RingState } from "../../../platform/graphics/wgpu_backend.ts";
+import { RingState } from "../../../platform/graphics/core/wgpu_backend.ts";
 
 /** How long the engine waits for the GPU worker's device before it gives up on the ring. */
 const DEVICE_WAIT_MS = 30_000;

@@ -22,7 +22,7 @@ import { InputReader, inputReaderStep } from "../input/input_reader.ts";
 import { frameStep, markFirstFrame, waitFirstFrame } from "../frame/first_frame.ts";
 import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D32, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
-import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/wgpu_backend.ts";
+import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
 
 export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;

@@ -1,0 +1,228 @@
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bindGroupCache, bindGroupCounters, BG_LIMIT } from "./bind_group_cache.ts";
+import { stageBG, type BindProgram } from "./bind_groups.ts";
+import { bindingCacheStats } from "../core/binding_stats.ts";
+import { destroyObject } from "../state/destroy.ts";
+import { setLogSink } from "../core/log.ts";
+import { readOptions, setOptions } from "../core/options.ts";
+import { bindEpoch, rtEpoch, S } from "../state/pipeline_state.ts";
+import { dummySampler, dummyTexture } from "../state/placeholders.ts";
+import type { ProgramRecord } from "../shaders/programs.ts";
+import type { SrvRecord, StateRecord } from "../resources/records.ts";
+import { parseWgsl, type BindingRecord } from "../shaders/reflect.ts";
+import { createBuffer, createTexture } from "../resources/resources.ts";
+import { makeSampler } from "../resources/samplers.ts";
+import { device, objs } from "../core/state.ts";
+import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
+import { packUniforms } from "../shaders/uniform_pack.ts";
+import { nextFrameSlot, RING_CHUNK, ubo } from "../ring/uniform_ring.ts";
+
+const lines: string[] = [];
+let made: GPUBindGroupDescriptor[] = [];
+let errors: string[] = [];
+beforeAll(async () => {
+  setOptions(readOptions(new URLSearchParams("binddiag=1")));
+  const d = await useDawnDevice();
+  await useEngineMemory();
+  setLogSink({ console: (l) => lines.push(l), remote: () => {} });
+  const create = d.createBindGroup.bind(d);
+  d.createBindGroup = (desc: GPUBindGroupDescriptor) => {
+    made.push(desc);
+    return create(desc);
+  };
+  d.addEventListener("uncapturederror", (e) => errors.push((e as GPUUncapturedErrorEvent).error.message));
+});
+beforeEach(() => {
+  made = [];
+  lines.length = 0;
+  nextFrameSlot();
+});
+
+let labels = 0;
+/** A pixel program record of a translated text, as the program builder makes it. */
+function program(text: string, consts: GPUBuffer | null = null): BindProgram {
+  const packed = packUniforms(text, false);
+  const info = parseWgsl(packed.text);
+  const groupBindings: BindingRecord[][] = [];
+  for (const b of info.bindings) (groupBindings[b.group] ??= []).push(b);
+  for (const g of groupBindings) g?.sort((a, b) => a.binding - b.binding);
+  const label = `fx::p${labels++}`;
+  const rec = { info, groupBindings, pack: packed.pack, consts, label, hash: label, bgls: [], text: packed.text, stage: 1 } as unknown as ProgramRecord;
+  return rec as BindProgram;
+}
+
+const TEXTURED = `struct cb_s { v : array<vec4<f32>, 3u>, }
+@group(1u) @binding(5u) var<uniform> cb5_5 : cb_s;
+@group(1u) @binding(16u) var s0 : sampler;
+@group(1u) @binding(32u) var t0 : texture_2d<f32>;
+@fragment fn main() -> @location(0) vec4<f32> { return textureSample(t0, s0, vec2<f32>(0.5)) * cb5_5.v[0]; }
+`;
+
+let ids = 20000;
+function buffer(size: number, bind: number, stride = 0): number {
+  const id = ids++;
+  createBuffer(id, size, bind, 0, stride);
+  return id;
+}
+function texture(w: number, bind = 0x8 | 0x20): number {
+  const id = ids++;
+  createTexture(id, 2, w, w, 1, 1, 1, 28, bind, 1);
+  return id;
+}
+function srv(res: number, isBuf: boolean, a = 0, b = 0): number {
+  const id = ids++;
+  const rec: SrvRecord = { kind: "srv", res, isBuf, fmt: 0, vdim: isBuf ? 1 : 4, a, b, c: 0, d: 0, views: new Map() };
+  objs.set(id, rec);
+  return id;
+}
+function sampler(filter: number): number {
+  const id = ids++;
+  const words = Uint32Array.of(filter, 3, 3, 3, 0, 1, 4, 0, 0, 0, 0, 0, 0x7f7fffff);
+  const rec: StateRecord = { kind: "state", skind: 3, words, sampler: makeSampler(words) };
+  objs.set(id, rec);
+  return id;
+}
+function bindPixel(cb: number, smp: number, view: number): void {
+  S.cb[1][5].buf = cb;
+  S.cb[1][5].first = 0;
+  S.smp[1][0] = smp;
+  S.srv[1][0] = view;
+  bindEpoch[1]++;
+}
+
+describe("bind groups", () => {
+  it("reuses the result in a frame, patches the offset in the next, repacks on a new version, rebuilds on a new chunk", () => {
+    const prog = program(TEXTURED);
+    const cb = buffer(48, 4);
+    bindPixel(cb, sampler(0x15), srv(texture(4), false));
+    const a = stageBG(1, prog, 1)!;
+    const bg = a.bg;
+    const off = a.dyn[0];
+    expect(made).toHaveLength(1);
+    bindEpoch[1]++; // rebinding the same ids
+    expect(stageBG(1, prog, 1)).toBe(a);
+    expect(a.dyn[0]).toBe(off);
+
+    nextFrameSlot();
+    const repacked = bindingCacheStats.repackedHits;
+    const b = stageBG(1, prog, 1)!;
+    expect([b, b.bg]).toEqual([a, bg]);
+    expect(b.dyn[0]).toBe(ubo.slot * RING_CHUNK + 0);
+    expect(bindingCacheStats.repackedHits).toBe(repacked + 1);
+
+    (objs.get(cb) as unknown as { version: number }).version++;
+    const before = b.dyn[0];
+    expect(stageBG(1, prog, 1)!.dyn[0]).not.toBe(before);
+    expect(made).toHaveLength(1);
+
+    ubo.off = RING_CHUNK - 65536;
+    (objs.get(cb) as unknown as { version: number }).version++;
+    const c = stageBG(1, prog, 1)!;
+    expect(c.bg).not.toBe(bg);
+    expect(made).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it("puts placeholders where Direct3D 11 reads nothing: wrong-mode samplers and views of the bound colour target", () => {
+    const prog = program(TEXTURED);
+    const target = texture(8);
+    bindPixel(buffer(48, 4), sampler(0x95), srv(target, false)); // a comparison sampler
+    S.rt[0].tex = target;
+    stageBG(1, prog, 1);
+    const entries = made[0].entries as GPUBindGroupEntry[];
+    const byBinding = new Map(entries.map((e) => [e.binding, e.resource]));
+    expect(byBinding.get(16)).toBe(dummySampler(false));
+    expect(byBinding.get(32)).toBe(dummyTexture({ dim: "2d", sample: "float", ms: false }));
+    S.rt[0].tex = 0;
+    expect(errors).toEqual([]);
+  });
+
+  it("binds structured views at their offset when 256-aligned, else the whole buffer (logged once)", () => {
+    const text = `struct E { v : vec4<f32>, }
+@group(1u) @binding(33u) var<storage, read> t1 : array<E>;
+@fragment fn main() -> @location(0) vec4<f32> { return t1[0].v; }
+`;
+    const buf = buffer(4096, 0x8, 16);
+    const cases: [number, number, number | undefined, number | undefined][] = [
+      [32, 10, 512, 160], // first 32 x 16 = 512, count 10
+      [32, 0, 512, undefined], // no count: to the end
+      [0, 10, undefined, undefined], // offset 0: the whole buffer
+      [100, 4, undefined, undefined], // 1600 is not 256-aligned
+      [256, 4, undefined, undefined], // 4096 lies at the end: placeholder
+    ];
+    for (const [first, count, offset, size] of cases) {
+      made = [];
+      const prog = program(text);
+      S.srv[1][1] = srv(buf, true, first, count);
+      bindEpoch[1]++;
+      expect(stageBG(1, prog, 1)).not.toBeNull();
+      const r = (made[0].entries as GPUBindGroupEntry[])[0].resource as GPUBufferBinding;
+      expect([r.offset, r.size]).toEqual([offset, size]);
+      if (first === 256) expect(r.buffer).not.toBe(objs.get(buf)!.gpu);
+    }
+    expect(lines.filter((l) => l.includes("is not 256-aligned; binding the whole buffer"))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a group whose only uniform is the constant table across frames, without offsets", () => {
+    const text = `struct T { v : array<vec4<u32>, 1u>, }
+@group(1u) @binding(15u) var<uniform> cb15 : T;
+@fragment fn main() -> @location(0) vec4<f32> { return vec4<f32>(f32(cb15.v[0].x)); }
+`;
+    const table = device!.createBuffer({ size: 16, usage: GPUBufferUsage.UNIFORM });
+    const prog = program(text, table);
+    const a = stageBG(1, prog, 1)!;
+    nextFrameSlot();
+    nextFrameSlot();
+    expect(stageBG(1, prog, 1)).toBe(a);
+    expect(a.dyn).toEqual([]);
+    expect(made).toHaveLength(1);
+    const missing = program(text, null);
+    expect(stageBG(1, missing, 1)).toBeNull();
+    expect(lines.some((l) => l.includes("declares binding 15 but has no constant table"))).toBe(true);
+  });
+
+  it("rebuilds every entry after an object in a bind group is destroyed, and not after other objects are", () => {
+    const prog = program(TEXTURED);
+    const tex = texture(4);
+    bindPixel(buffer(48, 4), sampler(0x15), srv(tex, false));
+    const a = stageBG(1, prog, 1)!;
+    const slow = bindingCacheStats.slowBuilds;
+    destroyObject(texture(4)); // never bound
+    expect(stageBG(1, prog, 1)).toBe(a);
+    expect(bindingCacheStats.slowBuilds).toBe(slow);
+    destroyObject(tex);
+    const b = stageBG(1, prog, 1)!;
+    expect(bindingCacheStats.slowBuilds).toBe(slow + 1);
+    // The view's texture is gone: the placeholder, under another key.
+    expect(b.bg).not.toBe(a.bg);
+    expect(rtEpoch).toBeGreaterThanOrEqual(0);
+  });
+
+  it("trims the cache to 24000 buckets in first-insertion order when a build makes bucket 36001", () => {
+    const other = program(TEXTURED);
+    bindPixel(buffer(48, 4), sampler(0x15), srv(texture(4), false));
+    stageBG(1, other, 1);
+    expect(other.fast).toBeDefined();
+    const fake = {} as GPUBindGroup;
+    bindGroupCache.clear();
+    for (let h = 0; h < BG_LIMIT * 1.5; h++) bindGroupCache.set(0x3fffffff - h, { k: new Uint32Array(1), bg: fake, next: null });
+    const prog = program(TEXTURED);
+    bindPixel(buffer(48, 4), sampler(0x15), srv(texture(4), false));
+    const evicted = bindGroupCounters.bgEvicted;
+    const a = stageBG(1, prog, 1)!;
+    expect(bindGroupCache.size).toBe(BG_LIMIT);
+    expect(bindGroupCounters.bgEvicted - evicted).toBe(12001);
+    expect(bindGroupCache.has(0x3fffffff)).toBe(false);
+    expect(bindGroupCache.has(0x3fffffff - 35999)).toBe(true);
+    // Every other program lost its fast entries; its next draw rebuilds its key.
+    expect(other.fast).toBeUndefined();
+    const created = bindGroupCounters.bgCreated;
+    const again = stageBG(1, prog, 1)!;
+    expect(again.bg).toBe(a.bg);
+    expect(bindGroupCounters.bgCreated).toBe(created);
+    const slow = bindingCacheStats.slowBuilds;
+    stageBG(1, other, 1);
+    expect(bindingCacheStats.slowBuilds).toBe(slow + 1);
+  });
+});

@@ -1,0 +1,805 @@
+// Bind groups: for one program stage, the bind group of its group built from the mirrored
+// Direct3D 11 slots of `S`, with the stage's constants copied into the uniform ring and bound at
+// a dynamic offset, placeholders where Direct3D 11 would read zeros or nothing, and a cache keyed
+// by resource ids. One fast-path entry per (program, stage) lets a draw whose bindings did not
+// change reuse the last result without building anything.
+//
+// Binding numbers within groups 0 and 1 (the translated shaders' contract): 0 the packed
+// constants, 14 the cloud depth bound, 15 the constant table, 16 + s sampler s, 32 + t view t,
+// 160 + u UAV u, 176 + u the append/consume counter of UAV u.
+//
+// Where WebGPU refuses what Direct3D 11 accepts, the binding takes the Direct3D 11 result instead
+// of invalidating the submission: a view of a texture the pass renders into (colour target, or the
+// writable depth target) reads as empty; a buffer view of a buffer that the same draw writes as a
+// UAV is unbound; a filtering sampler on a binding that must not filter becomes its nearest twin;
+// a storage range past the buffer's end takes the placeholder.
+//
+// Hot path: the fast path compares a few epochs, ids and versions and allocates nothing; a slow
+// build fills module scratch arrays and makes entry objects only on a cache miss.
+
+import { noteApprox } from "../core/approx.ts";
+import { bindGroupCache, bindGroupCounters, findBindGroup, hashWords, storeBindGroup, trimBindGroupCache } from "./bind_group_cache.ts";
+import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
+import { packCopy } from "./constant_copies.ts";
+import { Sampler } from "../resources/d3d.ts";
+import { usedInEncoder } from "../ring/encoder.ts";
+import { isDepth } from "../resources/formats.ts";
+import { wf } from "../resources/half.ts";
+import { logOnce } from "../core/log.ts";
+import { opts } from "../core/options.ts";
+import { passInfo } from "../passes/passes.ts";
+import { bindEpoch, bindingResetEpoch, CB_SLOTS, gEpoch, rtEpoch, S, SAMPLER_SLOTS, SRV_SLOTS, UAV_SLOTS } from "../state/pipeline_state.ts";
+import { bindGroupLayoutFor, emptyBgl } from "../pipelines/pipeline_desc.ts";
+import { dummyBuffer, dummySampler, dummyTexture } from "../state/placeholders.ts";
+import type { ProgramRecord } from "../shaders/programs.ts";
+import { isBuffer, isTexture, type BufferRecord, type SrvRecord, type StateRecord, type TextureRecord, type UavRecord } from "../resources/records.ts";
+import type { BindingRecord } from "../shaders/reflect.ts";
+import { samplerDescriptor } from "../resources/samplers.ts";
+import { clearSawProxy, sawProxy, srvView } from "../state/srv_view.ts";
+import { stateWords } from "../resources/state_objects.ts";
+import { device, objs, type ObjectRecord } from "../core/state.ts";
+import { noteGpuWrite } from "../resources/uploads.ts";
+import type { UniformAllocation } from "./constant_copies.ts";
+import { ubo } from "../ring/uniform_ring.ts";
+import { markColorDirty } from "../resources/views.ts";
+
+// ---- records ---------------------------------------------------------------------------------------
+
+/** A bind group with its dynamic offsets (ascending binding order) and its constant copy. */
+export interface BindGroupResult {
+  bg: GPUBindGroup;
+  dyn: number[];
+  packed: UniformAllocation | null;
+}
+
+/** The reusable build of one program stage. */
+export interface FastPathEntry {
+  group: number;
+  epoch: number;
+  rtEpoch: number;
+  gEpoch: number;
+  frame: number;
+  objs: (BufferRecord | null)[];
+  vers: number[];
+  ids: Int32Array;
+  used: ObjectRecord[];
+  dirty: TextureRecord[];
+  result: BindGroupResult;
+  /**
+   * The result handed out by the build before the current one, refilled by the next build: a
+   * build hands out another object than the last one without making one (callers never keep a
+   * result past their draw).
+   */
+  spare: BindGroupResult | null;
+  noFast: boolean;
+  chunkId: number;
+  resetEpoch: number;
+}
+
+/** What this module keeps on a program record. */
+export interface BindProgram extends ProgramRecord {
+  uid?: number;
+  fast?: (FastPathEntry | null)[];
+  idSrc?: (Int32Array | undefined)[];
+  textureGroups?: (boolean | undefined)[];
+  fastHistory?: unknown;
+  smoothStepReceiver?: boolean;
+  cloudDepthBoundsMain?: boolean;
+}
+
+/** The program records that own a `fast` list (a trim drops them all). */
+export const progsWithFast = new Set<BindProgram>();
+
+/** Why the last failed build failed, when a draw should count it under a reason of its own. */
+export let bgFailReason = "";
+
+// ---- uids ----------------------------------------------------------------------------------------
+
+let nextUid = 1;
+const layoutUids = new WeakMap<GPUBindGroupLayout, number>();
+
+let lastLayout: GPUBindGroupLayout | null = null;
+let lastLayoutUid = 0;
+
+function layoutUid(l: GPUBindGroupLayout): number {
+  // Consecutive builds mostly share a layout: one comparison instead of a weak-map look-up.
+  if (l === lastLayout) return lastLayoutUid;
+  let u = layoutUids.get(l);
+  if (u === undefined) layoutUids.set(l, (u = nextUid++));
+  lastLayout = l;
+  lastLayoutUid = u;
+  return u;
+}
+
+function programUid(p: BindProgram): number {
+  return (p.uid ??= nextUid++);
+}
+
+// ---- id sources ------------------------------------------------------------------------------------
+
+const KIND_CB = 0;
+const KIND_FIRST = 1;
+const KIND_SAMPLER = 2;
+const KIND_SRV = 3;
+const KIND_UAV = 4;
+
+/** The flat (slot kind, slot) list of every mirrored value the group's bind group depends on. */
+export function idSources(prog: BindProgram, group: number): Int32Array {
+  const cached = prog.idSrc?.[group];
+  if (cached) return cached;
+  const out: number[] = [];
+  const bindings = prog.groupBindings[group] ?? [];
+  if (prog.pack && bindings.some((b) => b.kind === "uniform" && b.binding !== 15)) {
+    for (const m of prog.pack.members) out.push(KIND_CB, m.binding, KIND_FIRST, m.binding);
+  }
+  for (const b of bindings) {
+    const n = b.binding;
+    if (b.kind === "sampler" || b.kind === "sampler-comparison") out.push(KIND_SAMPLER, n - 16);
+    else if (b.kind === "texture") out.push(KIND_SRV, n - 32);
+    else if (b.kind === "storage" || b.kind === "read-only-storage") {
+      if (n >= 176) out.push(KIND_UAV, n - 176);
+      else if (n >= 160) out.push(KIND_UAV, n - 160);
+      else if (n >= 32) out.push(KIND_SRV, n - 32);
+    } else if (b.kind === "storage-texture") out.push(KIND_UAV, n - 160);
+  }
+  const list = Int32Array.from(out);
+  (prog.idSrc ??= [])[group] = list;
+  return list;
+}
+
+function textureGroup(prog: BindProgram, group: number): boolean {
+  const t = prog.textureGroups ??= [];
+  let v = t[group];
+  if (v === undefined) v = t[group] = (prog.groupBindings[group] ?? []).some((b) => b.kind === "texture");
+  return v;
+}
+
+/** The mirrored value of one id source; a slot beyond the mirrored arrays reads 0. */
+export function boundId(stage: number, kind: number, slot: number): number {
+  if (slot < 0) return 0;
+  switch (kind) {
+    case KIND_CB:
+      return slot < CB_SLOTS ? S.cb[stage][slot].buf : 0;
+    case KIND_FIRST:
+      return slot < CB_SLOTS ? S.cb[stage][slot].first : 0;
+    case KIND_SAMPLER:
+      return slot < SAMPLER_SLOTS ? S.smp[stage][slot] : 0;
+    case KIND_SRV:
+      return slot < SRV_SLOTS ? S.srv[stage][slot] : 0;
+    default:
+      return slot < UAV_SLOTS ? S.uav[stage][slot] : 0;
+  }
+}
+
+/** Reads the values of a whole list into `into` (one value per pair). */
+export function readIds(stage: number, src: Int32Array, into: Int32Array): Int32Array {
+  for (let i = 0, j = 0; i < src.length; i += 2, j++) into[j] = boundId(stage, src[i], src[i + 1]);
+  return into;
+}
+
+/** Whether every current value equals the recorded one. */
+export function sameIds(stage: number, src: Int32Array, ids: Int32Array): boolean {
+  for (let i = 0, j = 0; i < src.length; i += 2, j++) if ((boundId(stage, src[i], src[i + 1]) | 0) !== ids[j]) return false;
+  return true;
+}
+
+/** `sameIds` over the sampler, view and UAV pairs only. */
+export function sameResourceIds(stage: number, src: Int32Array, ids: Int32Array): boolean {
+  for (let i = 0, j = 0; i < src.length; i += 2, j++) {
+    if (src[i] >= KIND_SAMPLER && (boundId(stage, src[i], src[i + 1]) | 0) !== ids[j]) return false;
+  }
+  return true;
+}
+
+// ---- use marks ---------------------------------------------------------------------------------------
+
+// The build's marks, the first bgUsedN and bgDirtyN entries. Counted rather than emptied with
+// `length = 0`, which gives an array up its storage and makes the next build allocate it again.
+const bgUsed: ObjectRecord[] = [];
+const bgDirty: TextureRecord[] = [];
+let bgUsedN = 0;
+let bgDirtyN = 0;
+
+/** Marks a bound object as used by the open encoder and as held by a bind group. */
+export function bgUse(o: ObjectRecord | null | undefined): void {
+  if (!o) return;
+  usedInEncoder.add(o);
+  bgUsed[bgUsedN++] = o;
+  o.inBG = true;
+}
+
+/** Copies the first n items of `from` into `into`, which ends with n items (no storage given up). */
+function copyList<T>(into: T[], from: readonly T[], n: number): void {
+  for (let i = 0; i < n; i++) into[i] = from[i];
+  if (into.length !== n) into.length = n;
+}
+
+/** Replays the use marks of an entry's build. */
+export function replayBG(e: FastPathEntry): void {
+  const used = e.used;
+  for (let i = 0; i < used.length; i++) usedInEncoder.add(used[i]);
+  const dirty = e.dirty;
+  for (let i = 0; i < dirty.length; i++) markColorDirty(dirty[i]);
+}
+
+// ---- build scratch ---------------------------------------------------------------------------------
+
+let entN = 0;
+const entBinding: number[] = [];
+const entResource: (GPUSampler | GPUTextureView | GPUBuffer)[] = [];
+const entOffset: number[] = [];
+const entSize: number[] = [];
+const bgKey = new Uint32Array(4 + 3 * 256);
+let bgKeyN = 0;
+
+/** Adds a binding to the scratch: offset -1 for a non-buffer binding, size -1 "to the end". */
+export function ent(binding: number, resource: GPUSampler | GPUTextureView | GPUBuffer, offset: number, size: number): void {
+  entBinding[entN] = binding;
+  entResource[entN] = resource;
+  entOffset[entN] = offset;
+  entSize[entN] = size;
+  entN++;
+}
+
+function key(word: number): void {
+  if (bgKeyN < bgKey.length) bgKey[bgKeyN++] = word;
+}
+
+/** The bind group entries of the scratch (made only on a cache miss). */
+export function buildEntries(): GPUBindGroupEntry[] {
+  const out: GPUBindGroupEntry[] = [];
+  for (let i = 0; i < entN; i++) {
+    const r = entResource[i];
+    if (entOffset[i] < 0) {
+      out.push({ binding: entBinding[i], resource: r as GPUSampler | GPUTextureView });
+      continue;
+    }
+    const buffer: GPUBufferBinding = { buffer: r as GPUBuffer };
+    if (entOffset[i] !== 0) buffer.offset = entOffset[i];
+    if (entSize[i] !== -1) buffer.size = entSize[i];
+    out.push({ binding: entBinding[i], resource: buffer });
+  }
+  return out;
+}
+
+// ---- checks against the open pass --------------------------------------------------------------------
+
+/**
+ * The first bound colour target (0 to 7) that a texture view covers, or -1. The texture may be
+ * given as the caller's own look-up. A depth binding or a depth texture never overlaps a colour
+ * target.
+ */
+export function colorWriteOverlap(view: SrvRecord | null | undefined, binding: BindingRecord, texture?: TextureRecord | null): number {
+  if (opts.resourcechecks) {
+    const v = view as (SrvRecord & OverlapMemo) | null | undefined;
+    if (v && v.overlapEpoch === rtEpoch && v.overlapLifetime === gEpoch && v.overlapReset === bindingResetEpoch && v.overlapDimension === binding.dim) {
+      if (bindingStatsEnabled()) bindingCacheStats.overlapCacheHits++;
+      return v.overlapResult!;
+    }
+    if (bindingStatsEnabled()) bindingCacheStats.overlapScans++;
+    const r = scanColorWriteOverlap(view, binding, texture);
+    const t = texture === undefined && v ? objs.get(v.res) : texture;
+    if (v && isTexture(t ?? undefined) && !t!.bindingDestroyed) {
+      v.overlapEpoch = rtEpoch;
+      v.overlapLifetime = gEpoch;
+      v.overlapReset = bindingResetEpoch;
+      v.overlapDimension = binding.dim;
+      v.overlapResult = r;
+    }
+    return r;
+  }
+  return scanColorWriteOverlap(view, binding, texture);
+}
+
+interface OverlapMemo {
+  overlapEpoch?: number;
+  overlapLifetime?: number;
+  overlapReset?: number;
+  overlapDimension?: string;
+  overlapResult?: number;
+}
+
+/** `colorWriteOverlap` without the memo. */
+export function scanColorWriteOverlap(view: SrvRecord | null | undefined, binding: BindingRecord, texture?: TextureRecord | null): number {
+  if (!view || view.isBuf || binding.sample === "depth") return -1;
+  const id = view.res;
+  // Most views are of no bound colour target: settle that before reading the texture.
+  let bound = false;
+  for (let i = 0; i < 8 && !bound; i++) bound = S.rt[i].tex === id;
+  if (!bound) return -1;
+  const found = texture === undefined ? objs.get(view.res) : (texture ?? undefined);
+  if (!isTexture(found) || isDepth(found.format)) return -1;
+  const tex = found;
+  const mips = tex.desc.mipLevelCount;
+  const layers = tex.desc.dimension === "3d" ? 1 : tex.desc.size.depthOrArrayLayers;
+  const firstMip = Math.min(view.a, mips - 1);
+  const mipAll = view.b === 0 || view.b === 0xffffffff ? mips - view.a : view.b;
+  const mipCount = Math.max(1, Math.min(mipAll, mips - view.a));
+  const firstLayer = Math.min(view.c, layers - 1);
+  const dim = binding.dim;
+  const wanted = dim === "cube" ? 6 : dim === "2d" ? 1 : view.d === 0 ? layers - view.c : view.d;
+  const layerCount = Math.max(1, Math.min(wanted, layers - view.c));
+  for (let i = 0; i < 8; i++) {
+    const rt = S.rt[i];
+    if (rt.tex !== id) continue;
+    if (rt.mip < firstMip || rt.mip >= firstMip + mipCount) continue;
+    if (tex.desc.dimension !== "3d" && (rt.slice < firstLayer || rt.slice >= firstLayer + layerCount)) continue;
+    return i;
+  }
+  return -1;
+}
+
+/**
+ * Whether the texture is the open pass's depth target with an aspect the pass may write. Such a
+ * texture cannot be sampled in the pass (WebGPU refuses the usage conflict, and its sampling
+ * copies were marked stale as the pass began); a read-only depth target may be sampled.
+ */
+export function writableDepthTarget(t: TextureRecord): boolean {
+  const info = passInfo;
+  if (S.ds.tex === 0 || objs.get(S.ds.tex) !== t || info === null || info.dsFormat === null) return false;
+  const stencil = info.dsFormat.includes("stencil");
+  const depth = info.dsFormat !== "stencil8";
+  return (depth && !info.roDepth) || (stencil && !info.roStencil);
+}
+
+/** Whether a buffer is bound as a UAV where the stage's work can write it. */
+function writtenAsUav(buf: BufferRecord, stage: number): boolean {
+  const first = stage === 2 ? 2 : 0;
+  const last = stage === 2 ? 2 : 1;
+  for (let s = first; s <= last; s++) {
+    const table = S.uav[s];
+    for (let u = 0; u < UAV_SLOTS; u++) {
+      const id = table[u];
+      if (id === 0) continue;
+      const uav = objs.get(id);
+      if (uav !== undefined && uav.kind === "uav" && (uav as UavRecord).isBuf && objs.get((uav as UavRecord).res) === buf) return true;
+    }
+  }
+  return false;
+}
+
+// ---- samplers ------------------------------------------------------------------------------------------
+
+interface SamplerState extends StateRecord {
+  approxNoted?: boolean;
+  nearestTwin?: GPUSampler;
+}
+
+/** Once per sampler record: border addressing and a LOD bias are noted as approximations. */
+export function noteSamplerApprox(rec: StateRecord, prog: ProgramRecord, slot: number): void {
+  const r = rec as SamplerState;
+  if (r.approxNoted) return;
+  r.approxNoted = true;
+  const w = stateWords(rec, "sampler");
+  if (w[Sampler.ADDRESS_U] === 4 || w[Sampler.ADDRESS_V] === 4 || w[Sampler.ADDRESS_W] === 4) {
+    noteApprox("border sampler bound by", prog.label + " s" + slot);
+  }
+  const bias = wf(w[Sampler.MIP_LOD_BIAS]);
+  if (bias !== 0) noteApprox("MipLODBias sampler bound by", prog.label + " s" + slot + " bias " + bias.toFixed(2));
+}
+
+function filters(rec: StateRecord): boolean {
+  const f = stateWords(rec, "sampler")[Sampler.FILTER];
+  return (f & 0x15) !== 0 || (f & 0x7f) === 0x55;
+}
+
+/**
+ * The sampler's nearest-filter twin, for a binding that may not filter (a gather of an integer
+ * texture): made once per state record and counted as an approximation.
+ */
+export function nearestTwin(rec: StateRecord, prog: ProgramRecord, slot: number): GPUSampler {
+  const r = rec as SamplerState;
+  if (r.nearestTwin) return r.nearestTwin;
+  const desc = samplerDescriptor(stateWords(rec, "sampler"));
+  desc.magFilter = desc.minFilter = desc.mipmapFilter = "nearest";
+  delete desc.maxAnisotropy;
+  noteApprox("filtering sampler on a non-filtering binding", prog.label + " s" + slot);
+  return (r.nearestTwin = device!.createSampler(desc));
+}
+
+// ---- the build ------------------------------------------------------------------------------------------
+
+const STORAGE_ALIGN = 256;
+
+function fail(reason: string): null {
+  bgFailReason = reason;
+  return null;
+}
+
+/**
+ * Builds the group from the mirror and finds or creates its bind group. None when the stage
+ * cannot be bound (logged once per cause).
+ */
+export function stageBindGroup(stage: number, prog: BindProgram, group: number, layout: GPUBindGroupLayout, reusable?: BindGroupResult | null): BindGroupResult | null {
+  bgFailReason = "";
+  const dyn = reusable ? reusable.dyn : [];
+  let dynN = 0;
+  entN = 0;
+  bgUsedN = 0;
+  bgDirtyN = 0;
+  bgKeyN = 0;
+  key(layoutUid(layout));
+  key(programUid(prog));
+  key(stage);
+  let packed: UniformAllocation | null = null;
+  const label = prog.label;
+  const bindings = prog.groupBindings[group] ?? [];
+  for (let bi = 0; bi < bindings.length; bi++) {
+    const b = bindings[bi];
+    const n = b.binding;
+    switch (b.kind) {
+      case "uniform": {
+        if (n === 15) {
+          if (!prog.consts) {
+            logOnce("bg15:" + label, "shader " + label + " declares binding 15 but has no constant table");
+            return fail("");
+          }
+          ent(15, prog.consts, 0, -1);
+          break;
+        }
+        if (n !== 0) {
+          logOnce("bg-uniform:" + label + ":" + n, `${label}: uniform binding ${n} is not packed constants: not bound`);
+          return fail("");
+        }
+        const a = packCopy(prog, stage);
+        if (a === null) return fail("");
+        packed = a;
+        ent(0, a.chunk.buf, 0, prog.pack!.size);
+        dyn[dynN++] = a.chunk.base + a.off;
+        key(a.chunk.id);
+        break;
+      }
+      case "sampler":
+      case "sampler-comparison": {
+        const slot = n - 16;
+        const id = boundId(stage, KIND_SAMPLER, slot);
+        const r = id !== 0 ? objs.get(id) : undefined;
+        const rec = r !== undefined && r.kind === "state" ? (r as StateRecord) : null;
+        const comparison = b.kind === "sampler-comparison";
+        let res: GPUSampler | null = null;
+        if (rec) {
+          noteSamplerApprox(rec, prog, slot);
+          if (rec.sampler && ((stateWords(rec, "sampler")[Sampler.FILTER] & 0x80) !== 0) === comparison) {
+            res = !comparison && b.nonFiltering && filters(rec) ? nearestTwin(rec, prog, slot) : rec.sampler;
+          }
+        }
+        ent(n, res ?? dummySampler(comparison), -1, -1);
+        key(rec ? id : 0);
+        break;
+      }
+      case "texture": {
+        const slot = n - 32;
+        const id = boundId(stage, KIND_SRV, slot);
+        const r = id !== 0 ? objs.get(id) : undefined;
+        const srv = r !== undefined && r.kind === "srv" ? (r as SrvRecord) : null;
+        let view: GPUTextureView | null = null;
+        if (srv && !srv.isBuf) {
+          const t = objs.get(srv.res);
+          const tex = isTexture(t) ? t : null;
+          if (stage < 2 && colorWriteOverlap(srv, b, tex) >= 0) {
+            if (opts.geometrydiag) {
+              logOnce(`nulled:${label}:${stage}:${n}`, `geometry: nulled color SRV shader=${label} stage=${stage} srv=t${slot} texture=${srv.res}`);
+            }
+          } else if (stage < 2 && tex && writableDepthTarget(tex)) {
+            logOnce(`nulled-depth:${label}:${n}`, `${label}: t${slot} samples the pass's writable depth target ${srv.res}: bound as empty`);
+          } else {
+            view = srvView(srv, b, label, undefined, tex ?? undefined);
+            if (view) bgUse(tex);
+          }
+        }
+        ent(n, view ?? dummyTexture(b), -1, -1);
+        key(view ? id : 0);
+        break;
+      }
+      case "storage":
+      case "read-only-storage": {
+        if (n < 32) {
+          // Binding 14 (the cloud depth bound) without its correction, or a number outside the contract.
+          if (n === 14 && stage === 1 && prog.cloudDepthBoundsMain) return fail("");
+          ent(n, dummyBuffer(n), 0, -1);
+          key(0);
+          key(0);
+          break;
+        }
+        const counter = n >= 176;
+        const isUav = n >= 160;
+        const slot = counter ? n - 176 : isUav ? n - 160 : n - 32;
+        const id = boundId(stage, isUav ? KIND_UAV : KIND_SRV, slot);
+        const v = id !== 0 ? objs.get(id) : undefined;
+        const view = v !== undefined && (v.kind === "uav" || v.kind === "srv") && (v as SrvRecord | UavRecord).isBuf ? (v as SrvRecord | UavRecord) : null;
+        const br = view ? objs.get(view.res) : undefined;
+        let buf: BufferRecord | null = isBuffer(br) ? br : null;
+        // Direct3D 11 unbinds a shader resource view of a buffer that the work writes as a UAV.
+        if (buf && !isUav && writtenAsUav(buf, stage)) {
+          logOnce(`srv-uav:${label}:${n}`, `${label}: t${slot} views buffer ${view!.res}, which the same work writes as a UAV: unbound`);
+          buf = null;
+        }
+        let offset = 0;
+        let size = -1;
+        let resource: GPUBuffer;
+        if (counter) {
+          resource = dummyBuffer(n);
+        } else if (buf && buf.gpu && (buf.gpu.usage & GPUBufferUsage.STORAGE) !== 0) {
+          resource = buf.gpu;
+          const stride = buf.stride || 4;
+          const off = view!.a * stride;
+          const bytes = buf.bytes ?? 0;
+          if (off !== 0) {
+            if (off % STORAGE_ALIGN !== 0) {
+              logOnce("bg-align:" + label, `${label}: buffer view offset ${off} is not 256-aligned; binding the whole buffer`);
+            } else if (off >= bytes) {
+              logOnce(`bg-past:${label}:${n}`, `${label}: buffer view offset ${off} lies past the ${bytes}-byte buffer: bound as empty`);
+              resource = dummyBuffer(n);
+            } else {
+              offset = off;
+              const count = view!.b;
+              // Storage bindings come in whole words.
+              if (count !== 0 && count !== 0xffffffff) size = Math.max(4, Math.floor(Math.min(count * stride, bytes - off) / 4) * 4);
+            }
+          }
+          if (b.kind === "storage") noteGpuWrite(buf);
+        } else {
+          resource = dummyBuffer(n);
+        }
+        if (buf) bgUse(buf);
+        ent(n, resource, offset, size);
+        key(buf ? id : 0);
+        key(offset);
+        break;
+      }
+      case "storage-texture": {
+        const slot = n - 160;
+        const id = boundId(stage, KIND_UAV, slot);
+        const u = id !== 0 ? objs.get(id) : undefined;
+        const uav = u !== undefined && u.kind === "uav" && !(u as UavRecord).isBuf ? (u as UavRecord) : null;
+        const t = uav ? objs.get(uav.res) : undefined;
+        if (!uav || !isTexture(t)) {
+          logOnce("bg-uav:" + label + ":" + slot, label + ": storage texture u" + slot + " has no UAV bound");
+          return fail("storage texture without a UAV");
+        }
+        if (b.format !== undefined && t.format !== b.format) {
+          logOnce(`bg-uavfmt:${label}:${slot}:${t.format}`, `${label}: storage texture u${slot} is ${t.format}, the shader writes ${b.format}: draw skipped`);
+          return fail("storage texture format differs from the shader's");
+        }
+        const vkey = `${b.dim}:${t.format}`;
+        let sv = uav.views.get(vkey) as GPUTextureView | undefined;
+        if (!sv) {
+          try {
+            const desc: GPUTextureViewDescriptor = { dimension: b.dim, baseMipLevel: uav.a, mipLevelCount: 1 };
+            if (b.dim === "2d-array") {
+              if (uav.vdim === 5) {
+                desc.baseArrayLayer = uav.b;
+                desc.arrayLayerCount = uav.c;
+              }
+            } else if (b.dim === "2d") {
+              desc.baseArrayLayer = uav.vdim === 5 ? uav.b : 0;
+              desc.arrayLayerCount = 1;
+            }
+            sv = t.tex.createView(desc);
+          } catch (e) {
+            logOnce("bg-uavview:" + label, "UAV view failed: " + (e instanceof Error ? e.message : String(e)));
+            return fail("");
+          }
+          uav.views.set(vkey, sv);
+        }
+        ent(n, sv, -1, -1);
+        bgUse(t);
+        markColorDirty(t);
+        bgDirty[bgDirtyN++] = t;
+        key(id);
+        break;
+      }
+      default:
+        logOnce("bg-kind:" + String(b.kind), "unsupported binding kind " + String(b.kind));
+        return fail("");
+    }
+  }
+
+  const hash = hashWords(bgKey, bgKeyN);
+  let bg = findBindGroup(hash, bgKey, bgKeyN);
+  if (bg === null) {
+    bg = device!.createBindGroup({ layout, entries: buildEntries() });
+    bindGroupCounters.bgCreated++;
+    storeBindGroup(hash, bgKey, bgKeyN, bg);
+    trimBindGroups();
+  }
+  // Release the scratch's references: bind groups hold what they need.
+  for (let i = 0; i < entN; i++) entResource[i] = undefined as unknown as GPUBuffer;
+  if (dyn.length !== dynN) dyn.length = dynN;
+  if (reusable) {
+    reusable.bg = bg;
+    reusable.packed = packed;
+    return reusable;
+  }
+  return { bg, dyn, packed };
+}
+
+/** Bounds the cache; after a trim no fast-path entry may keep a dropped bind group alive. */
+export function trimBindGroups(): void {
+  if (!trimBindGroupCache()) return;
+  for (const p of progsWithFast) {
+    p.fast = undefined;
+    p.fastHistory = undefined;
+  }
+}
+
+// ---- stageBG: the draw path's entry ----------------------------------------------------------------------
+
+/** The bind group of the program's group for the stage, or none (the draw is then skipped). */
+export function stageBG(stage: number, prog: BindProgram, group: number): BindGroupResult | null {
+  const stats = bindingStatsEnabled();
+  if (stats) bindingCacheStats.lookups++;
+  const corrected = stage === 1 && ((opts.shadowlookup && prog.smoothStepReceiver === true) || (opts.cloudbounds && prog.cloudDepthBoundsMain === true));
+  const e = prog.fast?.[stage] ?? null;
+  const src = idSources(prog, group);
+  const target = textureGroup(prog, group) ? rtEpoch : -1;
+  const epoch = bindEpoch[stage];
+  if (
+    !corrected &&
+    e !== null &&
+    (e.group === group || !opts.renderopt) &&
+    !e.noFast &&
+    e.rtEpoch === target &&
+    e.gEpoch === gEpoch &&
+    (e.epoch === epoch || sameIds(stage, src, e.ids))
+  ) {
+    e.epoch = epoch;
+    if ((e.frame === ubo.frame || e.result.dyn.length === 0) && sameVersions(e)) {
+      replayBG(e);
+      if (stats) bindingCacheStats.fastHits++;
+      return e.result;
+    }
+    if (e.chunkId !== 0) {
+      const a = packCopy(prog, stage);
+      if (a !== null && a.chunk.id === e.chunkId) {
+        for (let i = 0; i < e.objs.length; i++) {
+          const o = e.objs[i];
+          if (o) e.vers[i] = o.version;
+        }
+        e.result.dyn[0] = a.chunk.base + a.off;
+        e.result.packed = a;
+        e.frame = ubo.frame;
+        replayBG(e);
+        if (stats) bindingCacheStats.repackedHits++;
+        return e.result;
+      }
+    }
+  }
+  if (stats) bindingCacheStats.slowBuilds++;
+  const gE = gEpoch;
+  clearSawProxy();
+  const bgls = prog.bgls;
+  const layout = (bgls[group] ??= group < 2 ? bindGroupLayoutFor(prog, group, group) : emptyBgl());
+  // bindreuse refills the current result; by default the build fills the spare one, so that it
+  // hands out another object than the last build did, as a fresh result would be.
+  const reuse = e === null ? null : opts.bindreuse ? e.result : e.spare;
+  const result = stageBindGroup(stage, prog, group, layout, reuse);
+  if (!prog.fast) {
+    prog.fast = [null, null, null];
+    progsWithFast.add(prog);
+  }
+  if (result === null) {
+    prog.fast[stage] = null;
+    return null;
+  }
+  const entry = opts.renderopt ? (prog.fast[stage] ?? null) : null;
+  prog.fast[stage] = rememberBG(entry, stage, prog, group, src, epoch, gE, target, result, corrected);
+  return result;
+}
+
+function sameVersions(e: FastPathEntry): boolean {
+  const o = e.objs;
+  for (let i = 0; i < o.length; i++) {
+    const r = o[i];
+    if (r !== null && r.version !== e.vers[i]) return false;
+  }
+  return true;
+}
+
+function rememberBG(
+  e: FastPathEntry | null,
+  stage: number,
+  prog: BindProgram,
+  group: number,
+  src: Int32Array,
+  epoch: number,
+  gE: number,
+  target: number,
+  result: BindGroupResult,
+  corrected: boolean,
+): FastPathEntry {
+  const n = src.length / 2;
+  if (e === null) {
+    e = {
+      group,
+      epoch,
+      rtEpoch: target,
+      gEpoch: gE,
+      frame: ubo.frame,
+      objs: [],
+      vers: [],
+      ids: new Int32Array(n),
+      used: [],
+      dirty: [],
+      result,
+      spare: null,
+      noFast: false,
+      chunkId: 0,
+      resetEpoch: bindingResetEpoch,
+    };
+  }
+  const members = prog.pack && result.packed ? prog.pack.members : null;
+  const m = members ? members.length : 0;
+  if (e.objs.length !== m) {
+    e.objs.length = m;
+    e.vers.length = m;
+  }
+  for (let i = 0; i < m; i++) {
+    const slot = members![i].binding;
+    const c = slot < CB_SLOTS ? S.cb[stage][slot] : null;
+    const r = c && c.buf !== 0 ? objs.get(c.buf) : undefined;
+    const rec = isBuffer(r) ? r : null;
+    e.objs[i] = rec;
+    e.vers[i] = rec ? rec.version : -1;
+  }
+  copyList(e.used, bgUsed, bgUsedN);
+  copyList(e.dirty, bgDirty, bgDirtyN);
+  // The scratch lets go of the records it handed on (a destroyed one would stay reachable).
+  for (let i = 0; i < bgUsedN; i++) bgUsed[i] = undefined as unknown as ObjectRecord;
+  for (let i = 0; i < bgDirtyN; i++) bgDirty[i] = undefined as unknown as TextureRecord;
+  if (e.ids.length !== n) e.ids = new Int32Array(n);
+  readIds(stage, src, e.ids);
+  e.resetEpoch = bindingResetEpoch;
+  e.group = group;
+  e.epoch = epoch;
+  e.gEpoch = gE;
+  e.rtEpoch = target;
+  e.frame = ubo.frame;
+  if (result !== e.result) {
+    e.spare = e.result;
+    e.result = result;
+  }
+  e.noFast = sawProxy || (prog.pack !== null && corrected);
+  e.chunkId = prog.pack !== null && result.packed !== null && result.dyn.length === 1 ? result.packed.chunk.id : 0;
+  return e;
+}
+
+// ---- setting groups ---------------------------------------------------------------------------------------
+
+/** The fixed offsets scratch: no list is made per call. */
+const dynOffsets = new Uint32Array(8);
+
+/** Sets the result's bind group at the index, with its dynamic offsets when it has any. */
+export function setBG(encoder: GPURenderPassEncoder | GPUComputePassEncoder, index: number, result: BindGroupResult): void {
+  const n = result.dyn.length;
+  if (n === 0) {
+    encoder.setBindGroup(index, result.bg);
+    return;
+  }
+  for (let i = 0; i < n && i < 8; i++) dynOffsets[i] = result.dyn[i];
+  encoder.setBindGroup(index, result.bg, dynOffsets, 0, Math.min(n, 8));
+}
+
+// ---- fixed groups --------------------------------------------------------------------------------------------
+
+let emptyGroup: GPUBindGroup | null = null;
+let emptyGroupLayout: GPUBindGroupLayout | null = null;
+
+/** The empty bind group on `emptyBgl` (group 2 beside replacement data at group 3). */
+export function shaderModEmptyBg(): GPUBindGroup {
+  const l = emptyBgl();
+  if (emptyGroup === null || emptyGroupLayout !== l) {
+    emptyGroupLayout = l;
+    emptyGroup = device!.createBindGroup({ layout: l, entries: [] });
+  }
+  return emptyGroup;
+}
+
+/** Bind groups created, buckets cached and buckets evicted (the statistics line). */
+export function bindGroupCounts(): { created: number; cached: number; evicted: number } {
+  groupCounts.created = bindGroupCounters.bgCreated;
+  groupCounts.cached = bindGroupCache.size;
+  groupCounts.evicted = bindGroupCounters.bgEvicted;
+  return groupCounts;
+}
+const groupCounts = { created: 0, cached: 0, evicted: 0 };

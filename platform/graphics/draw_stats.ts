@@ -1,7 +1,0 @@
-// The draw statistics dump. Placeholder until the statistics module fills this one.
-
-import { notHandledYet } from "./pending.ts";
-
-export function dumpDrawStats(): void {
-  notHandledYet("the draw statistics dump of \"stats\"");
-}

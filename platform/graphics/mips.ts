@@ -1,7 +1,0 @@
-// Mip generation. Placeholder entry point until the mip module fills this one.
-
-import { notHandledYet } from "./pending.ts";
-
-export function generateMips(_viewId: number): void {
-  notHandledYet("GENERATE_MIPS");
-}

@@ -1,7 +1,0 @@
-// Screenshots. Placeholder entry point until the screenshot module fills this one.
-
-import { notHandledYet } from "./pending.ts";
-
-export function screenshot(_id: number, _path: string): Promise<void> | void {
-  notHandledYet("SCREENSHOT");
-}

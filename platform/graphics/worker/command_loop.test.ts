@@ -1,0 +1,194 @@
+// The loop's protocol rules on a real shared memory with a fake device: bounds of every command,
+// payload counts, WRAP, publication points, completion words and their address checks.
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RingWriter } from "../../../standin/engine/gpu/ring_writer.ts";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { PUBLISH_EVERY, runCommands } from "./command_loop.ts";
+import { loopStats, objs, setDevice, setMemory, setRing } from "../core/state.ts";
+import { OP, QuerySlot, RING_DATA, RingHeader } from "../core/wgpu_backend.ts";
+
+const RING = 4096;
+const SIZE = 8192;
+const HEAP = RING + SIZE;
+const memory = new WebAssembly.Memory({ initial: 2, maximum: 16, shared: true });
+const i32 = () => new Int32Array(memory.buffer);
+const lines: string[] = [];
+let w: RingWriter;
+
+beforeAll(() => {
+  setLogSink({ console: (l) => lines.push(l.replace(/^\[wgpu\] /, "")), remote: () => {} });
+  setMemory(memory);
+  setRing(RING, SIZE);
+  const fakeDevice = {
+    queue: { onSubmittedWorkDone: () => Promise.resolve(), submit: () => {} },
+    lost: new Promise(() => {}),
+    createCommandEncoder: () => ({ finish: () => ({}) }),
+  } as unknown as GPUDevice;
+  setDevice({ gpu: {} as GPU, adapter: {} as GPUAdapter, device: fakeDevice, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: false });
+});
+
+beforeEach(() => {
+  lines.length = 0;
+  resetLogOnce();
+  new Uint8Array(memory.buffer).fill(0);
+  w = new RingWriter(memory, RING, SIZE);
+  w.setupHeader();
+  loopStats.executedLocal = 0;
+  loopStats.sinceYield = 0;
+  loopStats.protocolErrors = 0;
+  loopStats.badCompletions = 0;
+});
+
+/** Raw words at the producer's head (for commands the writer would refuse to make). */
+function raw(words: number[]): void {
+  const p = w.begin(words[0], words.length - 2);
+  new Uint32Array(memory.buffer).set(words.slice(2), p);
+}
+
+const run = () => runCommands(RING_DATA, w.head);
+const word = (addr: number) => Atomics.load(i32(), addr / 4);
+const FENCE_AT = HEAP;
+
+describe("command bounds", () => {
+  const cases: { name: string; write: () => void; error: RegExp }[] = [
+    { name: "a LOG whose text runs past its n", write: () => raw([OP.LOG, 1, 400]), error: /needs 101 payload words and has 1/ },
+    { name: "a SET_VERTEX_BUFFERS whose count runs past its n", write: () => raw([OP.SET_VERTEX_BUFFERS, 5, 0, 2, 1, 2, 3]), error: /needs 8 payload words and has 5/ },
+    { name: "a FENCE with two payload words", write: () => raw([OP.FENCE, 2, 0, 0]), error: /needs 3 payload words/ },
+    { name: "an indexed DRAW with three words", write: () => raw([OP.DRAW, 3, 1, 3, 1]), error: /needs 6 payload words/ },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: protocol error, the rest dropped, a fence behind it still answered`, async () => {
+      w.nop(0, false);
+      c.write();
+      w.nop(0, false);
+      w.fence(FENCE_AT, 5, false);
+      w.commit();
+      expect(await run()).toBe(w.head);
+      expect(lines.find((l) => l.startsWith("ring protocol error"))).toMatch(c.error);
+      expect(loopStats.executedLocal).toBe(1);
+      expect(word(FENCE_AT)).toBe(5);
+    });
+  }
+
+  it("a command whose n crosses head stops the batch at head; nothing behind can be framed", async () => {
+    w.fence(FENCE_AT, 3, false);
+    w.nop(0, false);
+    w.commit();
+    // Make the NOP claim more words than were published.
+    new Uint32Array(memory.buffer)[RING / 4 + (RING_DATA + 20) / 4 + 1] = 50;
+    expect(await run()).toBe(w.head);
+    expect(word(FENCE_AT)).toBe(3);
+    expect(lines.at(-1)).toMatch(/command 0 at 84 with 50 payload words crosses head 92/);
+  });
+
+  it("a head off the word grid or outside the ring is refused", async () => {
+    expect(await runCommands(RING_DATA, 66)).toBe(66);
+    expect(await runCommands(RING_DATA, SIZE + 4)).toBe(SIZE + 4);
+    expect(loopStats.protocolErrors).toBe(2);
+  });
+
+  it("an opcode outside the table is skipped by its n, counted, logged once per number", async () => {
+    w.emit(60, [1, 2, 3], undefined, false);
+    w.emit(60, [], undefined, false);
+    w.emit(4000, [9], undefined, false);
+    w.fence(FENCE_AT, 1);
+    await run();
+    expect(loopStats.executedLocal).toBe(4);
+    expect(lines.filter((l) => l.startsWith("unknown opcode"))).toEqual(["unknown opcode 60", "unknown opcode 4000"]);
+    expect(word(FENCE_AT)).toBe(1);
+  });
+});
+
+describe("WRAP and publication", () => {
+  it("follows WRAP to RING_DATA without counting it", async () => {
+    // Fill to near the end, let the worker catch up, then wrap.
+    for (let i = 0; i < 60; i++) w.nop(30, false);
+    w.commit();
+    let tail = await runCommands(RING_DATA, w.head);
+    Atomics.store(i32(), RING / 4 + RingHeader.TAIL, tail);
+    for (let i = 0; i < 20; i++) w.nop(30, false);
+    w.commit();
+    expect(w.wraps).toBe(1);
+    loopStats.executedLocal = 0;
+    tail = await runCommands(tail, w.head);
+    expect(tail).toBe(w.head);
+    expect(loopStats.executedLocal).toBe(20);
+  });
+
+  it("publishes tail and the executed count every 512 commands, not per command", async () => {
+    const big = new RingWriter(memory, RING, SIZE);
+    big.setupHeader();
+    for (let i = 0; i < 600; i++) big.nop(0, false);
+    big.commit();
+    const tail = await runCommands(RING_DATA, big.head);
+    expect(tail).toBe(RING_DATA + 600 * 8);
+    expect(big.executed).toBe(PUBLISH_EVERY);
+    expect(big.tail).toBe(RING_DATA + PUBLISH_EVERY * 8);
+    expect(loopStats.executedLocal).toBe(600 - PUBLISH_EVERY);
+  });
+});
+
+describe("completion words", () => {
+  it("skips and logs once a fence address off the grid or outside the memory", async () => {
+    w.fence(FENCE_AT + 2, 1, false);
+    w.fence(memory.buffer.byteLength, 1, false);
+    w.fence(2 ** 40, 1, false);
+    w.fence(FENCE_AT, 9);
+    await run();
+    expect(loopStats.badCompletions).toBe(3);
+    expect(lines.filter((l) => l.startsWith("fence address"))).toHaveLength(1);
+    expect(word(FENCE_AT)).toBe(9);
+  });
+
+  it("a failed READBACK zero-fills its destination and clears its flag; a flag of 0 is left alone", async () => {
+    const dest = HEAP + 64;
+    const flag = HEAP + 256;
+    new Uint8Array(memory.buffer).fill(0xab, dest, dest + 32);
+    Atomics.store(i32(), flag / 4, 1);
+    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, flag, 0]);
+    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, 0, 0]);
+    // The producer may reuse the payload once tail passed it: scribble over it at once.
+    const tail = await run();
+    new Uint32Array(memory.buffer).fill(0xffffffff, RING / 4 + RING_DATA / 4, RING / 4 + tail / 4);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(word(flag)).toBe(0);
+    expect([...new Uint8Array(memory.buffer, dest, 32)].every((b) => b === 0)).toBe(true);
+    expect(loopStats.readbackFailures).toBeGreaterThanOrEqual(2);
+    expect(lines).toContain("readback failed: READBACK not handled yet");
+  });
+
+  it("a batch that throws drops its rest but completes its fences, readback flags and query slots", async () => {
+    const slot = HEAP + 512;
+    const flag = HEAP + 1024;
+    Atomics.store(i32(), flag / 4, 1);
+    objs.set(77, { kind: "query", addr: slot, type: 1 });
+    w.nop(0, false);
+    w.emit(OP.CREATE_STATE, [0, 0], undefined, false); // id 0: the table refuses it
+    w.emit(OP.END_QUERY, [77, 41], undefined, false);
+    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, HEAP + 2048, 0, 16, 16, 1, 16, flag, 0], undefined, false);
+    w.fence(FENCE_AT, 12);
+    await expect(run()).rejects.toThrow("invalid object id 0");
+    // The loop's catch walks from the failing command: the same walk, run here directly.
+    const { completeDropped } = await import("./command_loop.ts");
+    await completeDropped(RING_DATA + 8, w.head);
+    expect(word(FENCE_AT)).toBe(12);
+    expect(word(flag)).toBe(0);
+    expect(word(slot + 4 * QuerySlot.DONE_SEQ)).toBe(41);
+    expect(word(slot + 4 * QuerySlot.RESULT_LO)).toBe(0);
+  });
+});
+
+describe("LOG", () => {
+  it("logs texts with control characters escaped; exactly \"stats\" prints the statistics", async () => {
+    w.log("hello\nforged [wgpu] line", false);
+    w.log("Stats", false);
+    w.log("stats ", false);
+    w.log("stats");
+    await run();
+    expect(lines[0]).toBe("hello\\x0aforged [wgpu] line");
+    expect(lines).toContain("Stats");
+    expect(lines).toContain("stats ");
+    expect(lines.some((l) => l.startsWith("stats: GPU memory now: textures 0 MB in 0 textures"))).toBe(true);
+    expect(lines.some((l) => l.startsWith("stats: draws 0 (skipped 0)"))).toBe(true);
+  });
+});

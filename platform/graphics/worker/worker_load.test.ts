@@ -1,0 +1,46 @@
+// The worker's load sequence and message handler, without a ring running.
+import { describe, expect, it } from "vitest";
+import { opts } from "../core/options.ts";
+import { startTestWorker, until } from "../testing/worker.ts";
+
+describe("loading and messages", () => {
+  it("an optional script that fails to set up turns its switches off and the worker still loads", async () => {
+    const progress: Record<string, unknown>[] = [];
+    const ch = new BroadcastChannel("game-progress");
+    ch.onmessage = (ev) => progress.push(ev.data as Record<string, unknown>);
+    const loaded: string[] = [];
+    const w = startTestWorker("?shadowindex=1&shadowbiasguard=1&shadowlookup=0", {
+      loadScript: (url) => {
+        loaded.push(url);
+        throw new Error("script refused");
+      },
+    });
+    expect(w.posted).toEqual([{ loaded: true }]);
+    expect(w.lines[0]).toMatch(/^worker script shadow_cascade_fix not set up: .*; shadowindex, shadowbiasguard off$/);
+    expect(w.lines).toContain("worker script loaded");
+    expect([opts.shadowindex, opts.shadowbiasguard]).toEqual([false, false]);
+
+    // A configuration that is not a list is refused (and thrown on for the worker's error handler).
+    expect(() => w.send({ kind: "shader-mod-config-v1", rows: "x" })).toThrow("Invalid shader mod configuration");
+    // An empty list loads nothing.
+    w.send({ kind: "shader-mod-config-v1", rows: [] });
+    expect(loaded).toEqual([]);
+    // A failing script load keeps the worker answering.
+    expect(() => w.send({ kind: "shader-mod-config-v1", rows: [{}] })).toThrow("script refused");
+    expect(loaded).toEqual(["http://test/shader_mods.js?v=shader-data-v1"]);
+
+    // A start message without memory stops nothing but is reported; a later good one is still taken.
+    w.send({ ring: 64, size: 4096 });
+    expect(w.lines.some((l) => l.startsWith("graphics worker stopped: Error: start message without shared memory"))).toBe(true);
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true });
+    w.send({ memory, ring: 65536 - 32, size: 4096 });
+    expect(w.lines.some((l) => /ring address 65504 is not an aligned address inside the memory/.test(l))).toBe(true);
+    w.send({ memory, ring: 1024, size: 4096, shadowLookupFix: true });
+    expect(opts.shadowlookup).toBe(true);
+    expect(w.lines.some((l) => l.startsWith("start: ring 1024 size 4096 canvas false shaders "))).toBe(true);
+    await until(() => progress.filter((m) => typeof m.error === "string").length >= 5, 2000, "failure reports");
+    ch.close();
+    // No WebGPU in this scope: the start fails and says so.
+    expect(progress.at(-1)?.error).toMatch(/^Graphics startup failed: no WebGPU\./);
+  });
+});

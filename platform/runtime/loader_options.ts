@@ -1,0 +1,174 @@
+// What the runtime worker makes of the page's `LoaderOptions`: the base folders, the worker and
+// engine addresses, the GPU worker's URL options and the I/O worker's init message. Pure rules,
+// so that every form of `base` and every option can be checked without a browser.
+import { BUILD_FOLDER } from "../build_folder.ts";
+import { cleanSession } from "../channels.ts";
+import { escapeControls } from "../log_text.ts";
+
+/** The one message the page posts to the runtime worker (the page builds it). */
+export interface LoaderOptions {
+  canvas?: OffscreenCanvas | null;
+  /** The page's base folder, "/b/8b0b5899ed" as built; "" serves the engine files from the root. */
+  base?: string;
+  args?: string[];
+  /** The profiled core count; 0 or missing leaves the context's own. */
+  cores?: number;
+  slots?: number;
+  syncPipelines?: boolean;
+  lowMemory?: boolean;
+  noPack?: boolean;
+  shotRt?: boolean;
+  gpuLimits?: string;
+  aniso?: number;
+  frameGen?: number;
+  taau?: boolean;
+  cas?: number;
+  bcHalf?: boolean;
+  remoteLog?: boolean;
+  noStore?: boolean;
+  skipBootset?: boolean;
+  /** The stored cache size; may be no number (the I/O worker then gets 384). */
+  memCacheMB?: number | string;
+  record?: boolean;
+  trace?: boolean;
+  noHints?: boolean;
+  fullConsole?: boolean;
+  shotEvery?: number;
+  keepThreads?: number;
+  /** The page's session id, passed on to every worker and engine thread. */
+  session?: string;
+}
+
+/** The I/O worker's first message. */
+export interface IoInitMessage {
+  init: true;
+  base: string;
+  noStore: boolean;
+  skipBootset: boolean;
+  memCacheMB: number;
+  record: boolean;
+  trace: boolean;
+  log: boolean;
+  noHints: boolean;
+  bootset: string | null;
+  session: string;
+}
+
+export interface BaseFolders {
+  /** The folder of the engine files: the runtime script, the module, the shaders, `locateFile`. */
+  base: string;
+  /** The folder of the two worker scripts; always an absolute path. */
+  workers: string;
+}
+
+export interface WorkerAddresses {
+  gpu: string;
+  io: string;
+  /** Tried when creating a worker from the absolute address throws. */
+  gpuFallback: string;
+  ioFallback: string;
+}
+
+export interface EngineAddresses {
+  /** The runtime script loaded into the runtime worker (no query). */
+  script: string;
+  /** The runtime script of the pool workers, with their query. */
+  poolScript: string;
+  wasm: string;
+  shaders: string;
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// Whitespace and control characters are stripped or folded by URL parsers, and "\" counts as "/"
+// in http(s) URLs, so any of them could turn a path into a protocol-relative address.
+const UNSAFE_CHARS = /[\u0000-\u0020\u007f\\?#]/;
+
+/**
+ * The base folders of `LoaderOptions.base`. Only a same-origin path is taken: no scheme, no "//"
+ * anywhere (a protocol-relative address would load the engine script from another host), no
+ * trailing "/". Anything else gives the fixed build folder and a warning.
+ */
+export function baseFolders(base: unknown, warn: (line: string) => void): BaseFolders {
+  if (base === undefined || base === null || base === "") return { base: "", workers: BUILD_FOLDER };
+  const text = typeof base === "string" ? base : String(base);
+  if (typeof base !== "string" || SCHEME.test(text) || UNSAFE_CHARS.test(text) || (text + "/x").includes("//")) {
+    warn(`[loader] base "${escapeControls(text).slice(0, 200)}" is not a same-origin path: using ${BUILD_FOLDER}`);
+    return { base: BUILD_FOLDER, workers: BUILD_FOLDER };
+  }
+  return { base: text, workers: text.startsWith("/") ? text : "/" + text };
+}
+
+/** The GPU worker's URL options, in the order its reader expects. */
+export function gpuWorkerQuery(o: LoaderOptions, ownSearch: string): string {
+  const q = new URLSearchParams();
+  q.append("v", "radarfix2");
+  if (o.slots) q.append("slots", String(o.slots));
+  if (o.syncPipelines) q.append("syncpipelines", "1");
+  if (o.remoteLog) q.append("log", "1");
+  if (o.lowMemory) q.append("low", "1");
+  if (o.noPack) q.append("nopack", "1");
+  if (o.shotRt) q.append("shotrt", "1");
+  if (o.gpuLimits) q.append("limits", String(o.gpuLimits));
+  if (o.aniso) q.append("aniso", String(o.aniso));
+  if (o.frameGen !== undefined) q.append("fg", String(o.frameGen));
+  if (o.taau !== undefined) q.append("taau", o.taau ? "1" : "0");
+  if (o.cas !== undefined) q.append("cas", String(o.cas));
+  if (o.bcHalf || new URLSearchParams(ownSearch).get("bchalf") === "1") q.append("bchalf", "1");
+  const session = cleanSession(o.session);
+  if (session) q.append("session", session);
+  return q.toString();
+}
+
+export function workerAddresses(folders: BaseFolders, origin: string, gpuQuery: string): WorkerAddresses {
+  return {
+    gpu: new URL(folders.workers + "/wgpu_worker.js", origin).href + "?" + gpuQuery,
+    io: new URL(folders.workers + "/io_worker.js", origin).href,
+    gpuFallback: folders.base + "/wgpu_worker.js?" + gpuQuery,
+    ioFallback: folders.base + "/io_worker.js",
+  };
+}
+
+/** Addresses under the base folder; relative ones resolve against the runtime worker's address. */
+export function engineAddresses(folders: BaseFolders, o: LoaderOptions): EngineAddresses {
+  const q = new URLSearchParams();
+  if (o.fullConsole) q.append("console", "1");
+  if (o.remoteLog) q.append("log", "1");
+  const session = cleanSession(o.session);
+  if (session) q.append("session", session);
+  const query = q.toString();
+  const script = folders.base + "/game.js";
+  return {
+    script,
+    poolScript: query ? script + "?" + query : script,
+    wasm: folders.base + "/game.wasm",
+    shaders: folders.base + "/shaders",
+  };
+}
+
+/** `locateFile` of the runtime: a file the runtime asks for by name, under the base folder. */
+export function locateFile(folders: BaseFolders, name: string): string {
+  return folders.base + "/" + name;
+}
+
+export function ioInitMessage(o: LoaderOptions, origin: string): IoInitMessage {
+  const mb = o.memCacheMB;
+  return {
+    init: true,
+    base: origin + "/data/",
+    noStore: Boolean(o.noStore),
+    skipBootset: Boolean(o.skipBootset),
+    memCacheMB: typeof mb === "number" && Number.isFinite(mb) && mb !== 0 ? mb : 384,
+    record: Boolean(o.record),
+    trace: Boolean(o.trace),
+    log: Boolean(o.remoteLog),
+    noHints: Boolean(o.noHints),
+    bootset: o.skipBootset ? null : o.lowMemory ? "bootset_low.json" : "bootset.json",
+    session: cleanSession(o.session),
+  };
+}
+
+/** The core count the runtime worker reports from now on: `cores` when it is a positive number. */
+export function overrideCores(o: LoaderOptions): number | null {
+  const c = o.cores;
+  return typeof c === "number" && Number.isFinite(c) && c >= 1 ? Math.floor(c) : null;
+}
