@@ -15,6 +15,7 @@ import {
 } from "./engine_args.ts";
 import { installFpsCounter } from "./fps_counter.ts";
 import { bootValues, GraphicsSettings, type GraphicsHooks } from "./graphics_settings.ts";
+import { vibrate } from "./haptics.ts";
 import { installInput } from "./input.ts";
 import { writeStartMode } from "./start_mode.ts";
 import {
@@ -33,11 +34,10 @@ import { fromOtherSession, makeSessionId } from "./session.ts";
 import { installSettings, type Settings } from "./settings.ts";
 import { browserStorage, openSettingsStore, type SettingsStore } from "./settings_store.ts";
 import { StatusLine } from "./status_line.ts";
-import { vibrate } from "./haptics.ts";
 import { browserStorageEnv } from "./storage_panel.ts";
+import { decodeImage, startTitleScreen, webAnimate, type TitleScreen } from "./title_screen.ts";
 import { showGamepadToast } from "./toast.ts";
 import { syncTouchVisibility } from "./touch_live.ts";
-import { decodeImage, startTitleScreen, webAnimate, type TitleScreen } from "./title_screen.ts";
 import { checkAudioMessage, checkInputMessage } from "./worker_messages.ts";
 
 interface NavigatorWithMemory extends Navigator {

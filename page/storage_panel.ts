@@ -218,7 +218,13 @@ export function makeStoragePanel(d: StoragePanelDeps): StoragePanel {
         button.textContent = "PURGING CACHE...";
         button.disabled = true;
       }
-      const mb = mbText(await clearGameStorage(d.env));
+      let freed = 0;
+      try {
+        freed = await clearGameStorage(d.env);
+      } catch {
+        // the purge reports what it freed; the button must come back whatever happened
+      }
+      const mb = mbText(freed);
       await new Promise<void>((resolve) => d.setTimeout(resolve, PURGE_RESULT_MS));
       if (button) {
         button.textContent = "PURGED (" + mb + " MB FREED)";
