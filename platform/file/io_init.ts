@@ -43,6 +43,7 @@ export async function init(m: IoInitMessage): Promise<void> {
   io.remoteLog = m.log === true;
   io.noHints = m.noHints === true;
   io.maxMemBytes = memCacheBytes(m.memCacheMB);
+  log(`[io] start: memory cache ${io.maxMemBytes / 1048576} MB, block store ${m.noStore ? "off" : "on"}`);
   io.recording = m.record === true;
   io.traceOn = m.trace === true;
   if (io.remoteLog) startNetStats();
