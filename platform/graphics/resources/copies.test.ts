@@ -273,7 +273,7 @@ describe("COPY_REGION between textures: refused, or the region both mips hold", 
     const dst = texture({ w: 8, h: 8, dxgi: 54 });
     expect(await recorded(() => region(dst, 0, [0, 0, 0], src, 0))).toEqual([]);
     await recorded(() => region(dst, 0, [0, 0, 0], src, 0));
-    expect(lines).toEqual(["copy from rgba8unorm to r16float refused: the formats are not copy-compatible and their texels differ in size"]);
+    expect(lines).toEqual(["copy from rgba8unorm to r16float refused: the formats are not copy-compatible and cannot be reinterpreted through a buffer"]);
     expect(approx.get("texture copy between formats: rgba8unorm to r16float")).toBe(2);
   });
 });

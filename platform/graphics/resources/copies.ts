@@ -100,11 +100,11 @@ export function copyRegion(
   wroteTexture(src, dst);
 }
 
-/** Formats of different texel sizes: no copy can reinterpret one as the other. */
+/** Formats WebGPU copies neither between nor through a buffer (texels of different sizes, depth). */
 function refuseFormats(src: TextureRecord, dst: TextureRecord): void {
   copyStats.refused++;
   noteApprox("texture copy between formats", `${src.format} to ${dst.format}`);
-  logOnce(`copy formats ${src.format} ${dst.format}`, `copy from ${src.format} to ${dst.format} refused: the formats are not copy-compatible and their texels differ in size`);
+  logOnce(`copy formats ${src.format} ${dst.format}`, `copy from ${src.format} to ${dst.format} refused: the formats are not copy-compatible and cannot be reinterpreted through a buffer`);
 }
 
 /** A buffer-to-buffer copy; buffers without WebGPU storage (constant buffers) take no part. */
@@ -236,12 +236,12 @@ async function bcCopyRegion(src: TextureRecord, dst: TextureRecord, req: CopyReq
   const info = dec.info(bcFormat);
   const rawBytes = raw.bcPackedUnorm ? 8 : texelBytesOf(raw.format);
   if (!info || rawBytes !== info.blockBytes) throw new Error("Incompatible BC/raw block-copy texel size");
-  if (src.bcFormat) return blocksIntoRaw(src, dst, req, dec.region(src, req.srcMip, req.srcZ, req.sx, req.sy, req.w, req.h));
+  if (src.bcFormat) return blocksIntoRaw(dst, req, dec.region(src, req.srcMip, req.srcZ, req.sx, req.sy, req.w, req.h));
   return rawIntoBlocks(src, dst, req, info.blockBytes);
 }
 
 /** A decoded texture's blocks written as the texels of an uncompressed texture, one per block. */
-function blocksIntoRaw(src: TextureRecord, dst: TextureRecord, req: CopyRequest, blocks: BcRegion): void {
+function blocksIntoRaw(dst: TextureRecord, req: CopyRequest, blocks: BcRegion): void {
   const m = mipSize(dst, req.dstMip);
   const cols = Math.ceil(blocks.w / 4);
   const rows = Math.ceil(blocks.h / 4);
@@ -264,7 +264,6 @@ function blocksIntoRaw(src: TextureRecord, dst: TextureRecord, req: CopyRequest,
     { width: w, height: h, depthOrArrayLayers: 1 },
   );
   markColorDirty(dst);
-  usedInEncoder.add(src);
 }
 
 /** An uncompressed texture's texels (one block each) read back and stored as a decoded texture's blocks. */

@@ -28,9 +28,9 @@ const MIP_SHADER = /* wgsl */ `
 }
 `;
 
-/** One pass: the view of mip m of a layer, and the bind group reading mip m - 1 of that layer. */
+/** One pass: rendering into mip m of a layer, with the bind group reading mip m - 1 of it. */
 interface MipPass {
-  dst: GPUTextureView;
+  desc: GPURenderPassDescriptor;
   bg: GPUBindGroup;
 }
 
@@ -85,7 +85,7 @@ function buildPasses(t: TextureRecord, pipeline: GPURenderPipeline): MipPass[] {
     for (let mip = 1; mip < t.desc.mipLevelCount; mip++) {
       const dst = view(mip, layer);
       const bg = device!.createBindGroup({ layout, entries: [{ binding: 0, resource: below }, { binding: 1, resource: mipSampler }] });
-      passes.push({ dst, bg });
+      passes.push({ desc: { colorAttachments: [{ view: dst, loadOp: "clear", clearValue: [0, 0, 0, 0], storeOp: "store" }] }, bg });
       below = dst;
     }
   }
@@ -108,7 +108,7 @@ export function generateMips(srvId: number): void {
   const passes = (t.mipPasses ??= buildPasses(t, pipeline));
   const enc = getEncoder();
   for (const p of passes) {
-    const pass = enc.beginRenderPass({ colorAttachments: [{ view: p.dst, loadOp: "clear", clearValue: [0, 0, 0, 0], storeOp: "store" }] });
+    const pass = enc.beginRenderPass(p.desc);
     pass.setPipeline(pipeline);
     pass.setBindGroup(0, p.bg);
     pass.draw(3);
