@@ -3,7 +3,8 @@
 // work done directly on WebGPU in the same page: the copy into a reused staging buffer, the submit,
 // the mapping and the copy of the mapped bytes into shared memory; for mips the same chain of
 // passes with views and bind groups made once, submitted and waited for. The worker's figure runs
-// from the engine thread's command write to its flag (or fence) word; windows alternate.
+// from the engine thread's command write to its flag (or fence) word; windows alternate, and each
+// side goes first in every other round. A 256-byte readback shows the trip's fixed cost.
 //
 // Targets: readbacks at most 1.2x the direct path, GENERATE_MIPS at most 1.3x.
 import { chromium } from "playwright-core";
@@ -12,14 +13,14 @@ import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { startHost } from "../standin/host/server.ts";
 
-const ROUNDS = Number(process.env.BENCH_COPIES_ROUNDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_COPIES_ROUNDS ?? 12);
 const WARM = 2;
 
 const engineCode = (await build({ entryPoints: ["bench/workers/copies_engine.ts"], bundle: true, format: "iife", write: false, logLevel: "warning" })).outputFiles[0].text;
 const host = await startHost({ root: resolve(process.env.QUARN_DIST ?? "dist"), port: 0, quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
-type Kind = "texture" | "buffer" | "mips";
+type Kind = "texture" | "buffer" | "small" | "mips";
 type Times = Record<Kind, { worker: number[]; direct: number[] }>;
 
 let times: Times;
@@ -64,6 +65,7 @@ try {
       device.queue.writeBuffer(buf, 0, new Uint8Array(BUF).fill(3));
       const stagingTex = device.createBuffer({ size: TEX.w * 4 * TEX.h, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
       const stagingBuf = device.createBuffer({ size: BUF, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
+      const stagingSmall = device.createBuffer({ size: 256, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
       async function mapInto(staging: GPUBuffer, n: number): Promise<void> {
         await staging.mapAsync(GPUMapMode.READ);
         dest.set(new Uint8Array(staging.getMappedRange()).subarray(0, n));
@@ -84,6 +86,14 @@ try {
           enc.copyBufferToBuffer(buf, 0, stagingBuf, 0, BUF);
           device.queue.submit([enc.finish()]);
           await mapInto(stagingBuf, BUF);
+          return performance.now() - t0;
+        },
+        small: async () => {
+          const t0 = performance.now();
+          const enc = device.createCommandEncoder();
+          enc.copyBufferToBuffer(buf, 0, stagingSmall, 0, 256);
+          device.queue.submit([enc.finish()]);
+          await mapInto(stagingSmall, 256);
           return performance.now() - t0;
         },
       };
@@ -123,11 +133,19 @@ try {
       };
 
       const out: Record<string, { worker: number[]; direct: number[] }> = {};
-      for (const kind of ["texture", "buffer", "mips"]) {
+      for (const kind of ["texture", "buffer", "small", "mips"]) {
         out[kind] = { worker: [], direct: [] };
         for (let r = 0; r < warm + rounds; r++) {
-          const a = await ask({ kind });
-          const b = await direct[kind]();
+          // Each side goes first in every other round, so neither always follows the other's work.
+          let a: number;
+          let b: number;
+          if (r % 2 === 0) {
+            a = await ask({ kind });
+            b = await direct[kind]();
+          } else {
+            b = await direct[kind]();
+            a = await ask({ kind });
+          }
           if (r >= warm) {
             out[kind].worker.push(a);
             out[kind].direct.push(b);
@@ -159,4 +177,10 @@ for (const [kind, name, target] of rows) {
       `(target at most ${target}x: ${ratio <= target ? "met" : "missed"})`,
   );
 }
+const signed = (n: number) => (n >= 0 ? "+" : "") + n.toFixed(2);
+const small = { worker: median(times.small.worker), direct: median(times.small.direct) };
+console.log(
+  `READBACK of 256 bytes (the trip's fixed cost)   worker ${small.worker.toFixed(2).padStart(7)} ms, direct ${small.direct.toFixed(2).padStart(7)} ms ` +
+    `(the engine thread's ring write, the GPU worker's wake-up and the flag's wake-up: ${signed(small.worker - small.direct)} ms)`,
+);
 console.log(`device validation errors in the worker: ${errors}`);

@@ -16,7 +16,9 @@ interface Setup {
   heap: number;
 }
 
-const IDS = { tex: 1, buf: 2, mipped: 3, mippedSrv: 4 };
+const IDS = { tex: 1, buf: 2, mipped: 3, mippedSrv: 4, small: 5 };
+/** The small buffer whose readback shows the fixed cost of the trip through the ring. */
+export const SMALL_BYTES = 256;
 let w: RingWriter;
 let top = 0;
 let texDest = 0;
@@ -62,13 +64,13 @@ function setup(job: Setup): void {
     piece.fill((off >> 20) + 1);
     w.emit(OP.UPLOAD_BUFFER, [IDS.buf, off, piece.length], piece);
   }
+  w.emit(OP.CREATE_BUFFER, [IDS.small, SMALL_BYTES, 0x8, 0, 0]);
   w.emit(OP.CREATE_TEXTURE, [IDS.mipped, 2, MIP_SIZE, MIP_SIZE, 1, 0, 1, 28, 0x20 | 0x8, 1]);
   w.emit(OP.CREATE_SRV, [IDS.mippedSrv, 0, IDS.mipped, 0, 4, 0, 0, 0, 0]);
   fence();
 }
 
-function readback(src: number, isBuffer: boolean): number {
-  const size = isBuffer ? BUF_BYTES : TEX.w * TEX.h * 4;
+function readback(src: number, isBuffer: boolean, size = isBuffer ? BUF_BYTES : TEX.w * TEX.h * 4): number {
   const dest = isBuffer ? bufDest : texDest;
   Atomics.store(w.i32, w32(flag), 1);
   const t0 = performance.now();
@@ -93,6 +95,7 @@ scope.onmessage = (ev: MessageEvent) => {
       scope.postMessage({ ms: 0 });
     } else if (m.kind === "texture") scope.postMessage({ ms: readback(IDS.tex, false) });
     else if (m.kind === "buffer") scope.postMessage({ ms: readback(IDS.buf, true) });
+    else if (m.kind === "small") scope.postMessage({ ms: readback(IDS.small, true, SMALL_BYTES) });
     else scope.postMessage({ ms: mips() });
   } catch (e) {
     scope.postMessage({ error: String(e instanceof Error ? e.stack : e) });
