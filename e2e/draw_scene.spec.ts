@@ -31,6 +31,18 @@ test("the demo scene renders live after loading: world shown, clear colour in th
     const p = pixel(a, x, y);
     for (let c = 0; c < 3; c++) expect(Math.abs(p[c] - clear[c])).toBeLessThanOrEqual(3);
   }
+  // The distant quad: a one-texel checker of orange and teal, 128 texels across on 32 pixels, read
+  // from the mips GENERATE_MIPS made of the copied checker: their even mix, no texel showing
+  // through (without the mips it would show one of the two colours, or black).
+  const mix = [135, 150, 105];
+  const sx = a.width / 1280;
+  const sy = a.height / 720;
+  for (let y = 156; y <= 172; y += 4) {
+    for (let x = 632; x <= 648; x += 4) {
+      const p = pixel(a, Math.round(x * sx), Math.round(y * sy));
+      for (let c = 0; c < 3; c++) expect(Math.abs(p[c] - mix[c]), `distant quad at ${x},${y}: ${p}`).toBeLessThanOrEqual(10);
+    }
+  }
   // The textured cells: the checker's orange and teal (tinted by the wave) fill much of the middle.
   const middle = { x: Math.round(a.width * 0.2), y: Math.round(a.height * 0.2), width: Math.round(a.width * 0.6), height: Math.round(a.height * 0.6) };
   const notClear = middle.width * middle.height - countColour(a, middle, clear, 6);

@@ -24,7 +24,7 @@ interface ScriptEntry {
 const SCRIPTS: readonly ScriptEntry[] = [
   { src: "platform/runtime/loader.ts", out: "loader.js", format: "iife" },
   { src: "platform/file/io_worker.ts", out: "io_worker.js", format: "iife" },
-  { src: "platform/graphics/worker/wgpu_worker.ts", out: "wgpu_worker.js", format: "iife" },
+  { src: "platform/graphics/worker/entry.ts", out: "wgpu_worker.js", format: "iife" },
   { src: "platform/audio/audio_worklet.ts", out: "audio-worklet.js", format: "iife" },
   { src: "platform/file/userdata_persistence.ts", out: "userdata_persistence.js", format: "iife" },
   { src: "page/main.ts", out: "page.js", format: "esm" },

@@ -255,6 +255,33 @@ export function texelBytesOf(format: string): number {
   return 0;
 }
 
+/** Bytes of one copy unit of a format and the unit's texels across and down. */
+export interface BlockInfo {
+  bytes: number;
+  bw: number;
+  bh: number;
+}
+
+/**
+ * The unit that copies and readbacks move rows of: a 4x4 block of a BC format, else one texel.
+ * The rule order matters ("rg8" before "r8" would never match otherwise).
+ */
+export function blockInfo(format: string): BlockInfo {
+  if (format.startsWith("bc")) return { bytes: blockBytes(format), bw: 4, bh: 4 };
+  const bytes =
+    format.startsWith("r8") || format.startsWith("stencil8") ? 1
+    : format.startsWith("rg8") || format.startsWith("r16") || format.startsWith("depth16") ? 2
+    : format.startsWith("rgba16") || format.startsWith("rg32") ? 8
+    : format.startsWith("rgba32") ? 16
+    : 4;
+  return { bytes, bw: 1, bh: 1 };
+}
+
+/** WebGPU copies texels only between formats that differ at most in their sRGB-ness. */
+export function copyCompatible(a: string, b: string): boolean {
+  return a === b || a.replace("-srgb", "") === b.replace("-srgb", "");
+}
+
 /** The shape `textureBytes` reads of a texture descriptor. */
 export interface TextureShape {
   readonly size: { readonly width: number; readonly height: number; readonly depthOrArrayLayers: number };

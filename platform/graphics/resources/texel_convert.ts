@@ -87,6 +87,38 @@ export function unorm16ToFloat32(
   return { data: outBytes, bytesPerRow: rowValues * 4, rowsPerImage: h };
 }
 
+/**
+ * The reverse of `unorm16ToFloat32` for rows leaving a packed-UNORM backing: `values` 32-bit
+ * floats per row of the source (at its pitch, `rows` rows per image) become round(clamp(v, 0, 1)
+ * x 65535) as little-endian 16-bit words at addr + z x slicePitch + y x rowPitch of dest. The
+ * caller has checked that the destination holds the extent.
+ */
+export function float32ToUnorm16(
+  data: Uint8Array,
+  values: number,
+  h: number,
+  d: number,
+  pitch: number,
+  rows: number,
+  dest: Uint8Array,
+  addr: number,
+  rowPitch: number,
+  slicePitch: number,
+): void {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  for (let z = 0; z < d; z++) {
+    for (let y = 0; y < h; y++) {
+      const src = (z * rows + y) * pitch;
+      let o = addr + z * slicePitch + y * rowPitch;
+      for (let c = 0; c < values; c++, o += 2) {
+        const word = Math.round(Math.min(Math.max(view.getFloat32(src + 4 * c, true), 0), 1) * 65535);
+        dest[o] = word & 0xff;
+        dest[o + 1] = word >>> 8;
+      }
+    }
+  }
+}
+
 /** One texel of a source layout written as `outChannels` halves at out[o..]. */
 type TexelToHalves = (data: Uint8Array, at: number, out: Uint16Array, o: number) => void;
 

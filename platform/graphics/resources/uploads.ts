@@ -12,7 +12,7 @@
 import { bcUpload } from "./bc_upload.ts";
 import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
 import { endPass, flush, getEncoder, usedInEncoder } from "../ring/encoder.ts";
-import { floatChannels, isDepth } from "./formats.ts";
+import { blockInfo, floatChannels, isDepth } from "./formats.ts";
 import { packFloat16 } from "./half.ts";
 import { logLine, logOnce, postProgress } from "../core/log.ts";
 import { opts } from "../core/options.ts";
@@ -252,16 +252,6 @@ function packFloat16Converted(data: Uint8Array, w: number, h: number, d: number,
   return { data: packFloat16(data, w, h, d, channels, pitch, rows), bytesPerRow: w * channels * 2, rowsPerImage: h };
 }
 
-/** Bytes of one texel, or of one 4x4 block of a compressed format. */
-function unitBytes(format: string): { bytes: number; compressed: boolean } {
-  if (format.startsWith("bc")) return { bytes: format.startsWith("bc1-") || format.startsWith("bc4-") ? 8 : 16, compressed: true };
-  if (format.startsWith("r8") || format.startsWith("stencil8")) return { bytes: 1, compressed: false };
-  if (format.startsWith("rg8") || format.startsWith("r16") || format.startsWith("depth16")) return { bytes: 2, compressed: false };
-  if (format.startsWith("rgba16") || format.startsWith("rg32")) return { bytes: 8, compressed: false };
-  if (format.startsWith("rgba32")) return { bytes: 16, compressed: false };
-  return { bytes: 4, compressed: false };
-}
-
 /**
  * The bounded diagnostic of uploads whose layout cannot hold their extent (at most 5 for the
  * worker's life): logged, posted on game-progress, and the texture marked so that the shaders
@@ -281,9 +271,9 @@ export function diagnoseTextureUpload(
   sourceLayout: { bytesPerRow: number; size: number },
 ): void {
   if (textureUploadDiagnosticCount >= UPLOAD_DIAGNOSTICS) return;
-  const unit = unitBytes(t.format);
-  const rowBytes = (unit.compressed ? Math.ceil(w / 4) : w) * unit.bytes;
-  const rows = unit.compressed ? Math.ceil(h / 4) : h;
+  const unit = blockInfo(t.format);
+  const rowBytes = Math.ceil(w / unit.bw) * unit.bytes;
+  const rows = Math.ceil(h / unit.bh);
   const imageRows = rowsPerImage || rows;
   const requiredBytes = (d - 1) * bpr * imageRows + (rows - 1) * bpr + rowBytes;
   if (bpr >= rowBytes && (d <= 1 || imageRows >= rows) && dataBytes >= requiredBytes) return;

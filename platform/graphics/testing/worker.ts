@@ -52,6 +52,7 @@ export function startTestWorker(query: string, seams: Partial<WorkerSeams> = {})
     fetch: seams.fetch ?? (() => Promise.reject(new Error("no fetch in tests"))),
     folder: "http://test/b/x/",
     loadScript: seams.loadScript ?? (() => {}),
+    withheldFeatures: seams.withheldFeatures,
   });
   return { posted, lines, send: (data) => handler?.({ data } as MessageEvent) };
 }

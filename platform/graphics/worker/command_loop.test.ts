@@ -140,21 +140,26 @@ describe("completion words", () => {
     expect(word(FENCE_AT)).toBe(9);
   });
 
-  it("a failed READBACK zero-fills its destination and clears its flag; a flag of 0 is left alone", async () => {
+  it("a failed READBACK writes nothing and clears its flag; one of no object clears it silently; a flag of 0 is left alone", async () => {
     const dest = HEAP + 64;
-    const flag = HEAP + 256;
+    const flags = [HEAP + 256, HEAP + 260];
     new Uint8Array(memory.buffer).fill(0xab, dest, dest + 32);
-    Atomics.store(i32(), flag / 4, 1);
-    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, flag, 0]);
-    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, 0, 0]);
+    for (const f of flags) Atomics.store(i32(), f / 4, 1);
+    // A buffer of 16 bytes read from offset 20: outside it, so the readback fails before any copy.
+    objs.set(8, { kind: "buffer", size: 16, bytes: 16, gpu: {} as GPUBuffer });
+    w.emit(OP.READBACK, [8, 0, 1, 20, 0, 0, 24, 1, 1, dest, 0, 32, 32, 1, 32, flags[0], 0]);
+    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, flags[1], 0]);
+    w.emit(OP.READBACK, [8, 0, 1, 20, 0, 0, 24, 1, 1, dest, 0, 32, 32, 1, 32, 0, 0]);
     // The producer may reuse the payload once tail passed it: scribble over it at once.
+    const failures = loopStats.readbackFailures;
     const tail = await run();
     new Uint32Array(memory.buffer).fill(0xffffffff, RING / 4 + RING_DATA / 4, RING / 4 + tail / 4);
     await new Promise((r) => setTimeout(r, 10));
-    expect(word(flag)).toBe(0);
-    expect([...new Uint8Array(memory.buffer, dest, 32)].every((b) => b === 0)).toBe(true);
-    expect(loopStats.readbackFailures).toBeGreaterThanOrEqual(2);
-    expect(lines).toContain("readback failed: READBACK not handled yet");
+    expect(flags.map(word)).toEqual([0, 0]);
+    expect([...new Uint8Array(memory.buffer, dest, 32)].every((b) => b === 0xab)).toBe(true);
+    expect(loopStats.readbackFailures - failures).toBe(2);
+    expect(lines.filter((l) => l === "readback failed: readback range outside the buffer")).toHaveLength(2);
+    objs.delete(8);
   });
 
   it("a batch that throws drops its rest but completes its fences, readback flags and query slots", async () => {

@@ -11,9 +11,9 @@ import { flush, submittedWorkDone } from "../ring/encoder.ts";
 import { logLine, logOnce } from "../core/log.ts";
 import { aheadStep } from "../pipelines/pipelines.ts";
 import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
-import { failReadbackWords, Readback } from "./ring_commands.ts";
+import { failReadbackWords } from "./ring_commands.ts";
 import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "../core/state.ts";
-import { OP, RING_DATA, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
+import { OP, RING_DATA, Readback, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
 
 /** Commands between publications of tail and the executed count. */
 export const PUBLISH_EVERY = 512;

@@ -47,6 +47,9 @@ export interface DeviceSeams {
   fetch: (url: string) => Promise<Response>;
   /** The worker's folder, ending in "/". */
   folder: string;
+  /** Features never requested, even where the adapter offers them: tests withhold
+   * "float32-filterable" to run the 16-bit float fallback on an adapter that filters 32-bit floats. */
+  withheldFeatures?: readonly string[];
 }
 
 interface AdapterText {
@@ -113,6 +116,7 @@ export async function initDevice(msg: StartCanvas, seams: DeviceSeams): Promise<
   const features = WANTED_FEATURES.filter(
     (f) =>
       adapter.features.has(f) &&
+      !seams.withheldFeatures?.includes(f) &&
       !(bcFallbackActive && f.startsWith("texture-compression-bc")) &&
       !(forceClipEmu && f === "clip-distances"),
   ) as GPUFeatureName[];

@@ -93,7 +93,8 @@ export const HANDLER_ROWS: { readonly [K in OpName]: Handler } = {
   SET_SCISSORS: (p) => mirror.setScissors(p),
   DRAW: gated((p, n) => draw(p, n)),
   CLEAR_STATE: () => mirror.clearState(),
-  COPY_REGION: (p) => copyRegion(p),
+  COPY_REGION: (p) =>
+    copyRegion(u32[p], u32[p + 1], u32[p + 2], u32[p + 3], u32[p + 4], u32[p + 5], u32[p + 6], u32[p + 7], u32[p + 8], u32[p + 9], u32[p + 10], u32[p + 11], u32[p + 12], u32[p + 13]),
   COPY_RESOURCE: (p) => copyResource(u32[p], u32[p + 1]),
   RESOLVE: (p) => resolve(u32[p], u32[p + 1], u32[p + 2], u32[p + 3]),
   CREATE_UAV: (p) => createUav(p),

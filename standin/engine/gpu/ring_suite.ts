@@ -21,7 +21,7 @@ export interface CaseResult {
 }
 
 /** Deterministic numbers for the stream's mix (the same stream on every run). */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;

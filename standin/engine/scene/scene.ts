@@ -2,9 +2,12 @@
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
 // (the constants updated for every draw), two programs of the demo set with a sampler, a depth
-// target, 320 grid cells plus a cursor quad a frame, a PRESENT and a FENCE a frame. The grid waves
-// with time; the cursor quad follows the mouse of the input block and any held key warms the
-// grid's colours. The thread also takes the input block (the only reader of its text ring).
+// target, 320 grid cells plus a distant quad and a cursor quad a frame, a PRESENT and a FENCE a
+// frame. The grid waves with time; the cursor quad follows the mouse of the input block and any
+// held key warms the grid's colours. The distant quad shows a texture far smaller on screen than
+// its texels: a fine checker copied (COPY_RESOURCE) into a render target whose mips GENERATE_MIPS
+// makes, so it reads as the checker's even mix instead of shimmering texels. The thread also
+// takes the input block (the only reader of its text ring).
 //
 // As a real engine's render thread does, it presents loading frames (one row of the grid, a
 // handful of draws, which never start the GPU worker's world count) until main has loaded the
@@ -53,7 +56,18 @@ export const SCENE_IDS = {
   cbTransform: 0x5200_0022,
   cbTint: 0x5200_0023,
   cbScale: 0x5200_0024,
+  fine: 0x5200_0030,
+  mipped: 0x5200_0031,
+  mippedSrv: 0x5200_0032,
 } as const;
+
+/** The distant quad in clip space (x, y, width, height): 32x32 pixels of the back buffer, above
+ * the cursor's rest position, showing 128x128 texels (mip 2 and up). */
+export const DISTANT_QUAD = [-0.025, 0.5, 0.05, 0.0889] as const;
+const FINE = 128;
+
+/** Draws of a world frame besides the grid: the distant quad and the cursor. */
+const WORLD_EXTRA_DRAWS = 2;
 
 const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, WORDS: 8 } as const;
 const FENCE_WAIT_MS = 30_000;
@@ -84,6 +98,13 @@ function checkerTexels(): Uint8Array {
   return t;
 }
 
+/** The checker's two colours alternating every texel: what only mips can show evenly mixed. */
+function fineCheckerTexels(): Uint8Array {
+  const t = new Uint8Array(FINE * FINE * 4);
+  for (let y = 0; y < FINE; y++) for (let x = 0; x < FINE; x++) t.set(CHECKER[(x + y) & 1], (y * FINE + x) * 4);
+  return t;
+}
+
 function gradientTexels(): Uint8Array {
   const t = new Uint8Array(TEX * TEX * 4);
   for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set([x * 4, y * 4, 255 - x * 2, 255], (y * TEX + x) * 4);
@@ -103,6 +124,14 @@ function createScene(w: RingWriter): void {
   // CREATE_SRV: id, kind (0 texture), resource, format, view dimension (4: 2D), mips 0 + all, slices 0 + all.
   w.emit(OP.CREATE_SRV, [I.checkerSrv, 0, I.checker, 0, 4, 0, 0, 0, 0]);
   w.emit(OP.CREATE_SRV, [I.gradientSrv, 0, I.gradient, 0, 4, 0, 0, 0, 0]);
+  // The distant quad's texture: the fine checker copied into mip 0 of a full chain (COPY_RESOURCE
+  // copies the mips both have), the other mips generated from it.
+  createTexture(w, { id: I.fine, width: FINE, height: FINE, dxgi: DXGI_RGBA8, bind: BIND_SRV });
+  uploadTexture(w, I.fine, fineCheckerTexels(), FINE);
+  createTexture(w, { id: I.mipped, width: FINE, height: FINE, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV, mips: 0 });
+  w.emit(OP.COPY_RESOURCE, [I.mipped, I.fine]);
+  w.emit(OP.CREATE_SRV, [I.mippedSrv, 0, I.mipped, 0, 4, 0, 0, 0, 0]);
+  w.emit(OP.GENERATE_MIPS, [I.mippedSrv]);
   // A point-filtered, clamped sampler: the checker's texels stay exact for the pixel checks.
   w.emit(OP.CREATE_STATE, [I.sampler, 3, 0x0, 3, 3, 3, 0, 1, 0, 0, 0, 0, 0, 0, 0x7f7fffff]);
   // Depth test less-or-equal, so the cursor quad drawn after the grid lands on top at equal depth.
@@ -174,7 +203,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
-  const draws = world ? total + 1 : cols;
+  const draws = world ? total + WORLD_EXTRA_DRAWS : cols;
   // The grid leaves a margin, so the corners show the clear colour.
   const cw = 1.8 / cols;
   const ch = 1.8 / rows;
@@ -188,6 +217,8 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     quad(w, -0.9 + c * cw + cw * inset * 0.5, -0.9 + r * ch + ch * inset * 0.5, cw * (1 - inset), ch * (1 - inset), mul, [0, 0, 0, 0], i % 2 === 0 ? 0 : 4);
   }
   if (draws > total) {
+    w.emit(OP.SET_SRVS, [1, 0, 1, I.mippedSrv], undefined, false);
+    quad(w, ...DISTANT_QUAD, [1, 1, 1, 1], [0, 0, 0, 0], 0);
     // The cursor quad: the mouse of the input block (window pixels, y down) in clip space.
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
@@ -223,7 +254,7 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
     if (line) api.port.printLine(line);
     if (!world && Atomics.load(api.i32(), words + P.WORLD) !== 0) {
       world = true;
-      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${SCENE.cols * SCENE.rows + 1} draws a frame)`);
+      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${SCENE.cols * SCENE.rows + WORLD_EXTRA_DRAWS} draws a frame)`);
     }
     const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world);
     w.fence(fenceWord, n);
@@ -271,7 +302,7 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.SHOWN, 0);
   api.spawn(sceneEntry, block);
   sceneBlock = block;
-  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${SCENE.cols * SCENE.rows + 1} a world frame)`);
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${SCENE.cols * SCENE.rows + WORLD_EXTRA_DRAWS} a world frame)`);
   // The scene's thread is the input block's one reader here: the same line as the reader step's.
   if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
   waitFirstFrame(words + P.SHOWN, "scene");
