@@ -212,6 +212,9 @@ export const FENCE_WORDS = 1;
  */
 export const READBACK_FLAG_WORDS = 1;
 
+/** READBACK payload words (17) that the worker reads besides the copy's own. */
+export const Readback = { DST_LO: 9, DST_HI: 10, IS_BUFFER: 13, SIZE: 14, FLAG_LO: 15, FLAG_HI: 16, WORDS: 17 } as const;
+
 /** QueryResultSlot: 16 bytes; the done sequence is stored last and then woken. */
 export const QuerySlot = {
   /** Sequence number of the END_QUERY whose result the slot holds (the word to wait on). */

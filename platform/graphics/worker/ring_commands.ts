@@ -8,10 +8,8 @@ import { errorText, escapeControls, logLine } from "../core/log.ts";
 import { readback } from "../resources/readback.ts";
 import { dumpMemBreakdown } from "../resources/resources.ts";
 import { counters, drawCounters, loopStats, readString, refreshViews, u32 } from "../core/state.ts";
-import { addressOf } from "../core/wgpu_backend.ts";
+import { addressOf, Readback } from "../core/wgpu_backend.ts";
 
-/** READBACK payload words (17). */
-export const Readback = { DST_LO: 9, DST_HI: 10, SIZE: 14, FLAG_LO: 15, FLAG_HI: 16, WORDS: 17 } as const;
 
 /** FENCE: submit, wait for the GPU (or the loss), then store the value and wake the waiters. */
 export async function fence(p: number): Promise<void> {
