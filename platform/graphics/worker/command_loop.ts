@@ -23,6 +23,8 @@ const YIELD_MS = 2;
 const IDLE_WAIT_MS = 100;
 /** Period of the drain after a failed start (ms). */
 export const DRAIN_MS = 5;
+/** The one opcode the loop carries out before dispatch, read per command. */
+const WRAP = OP.WRAP;
 /** Protocol errors logged in full; later ones are only counted. */
 const PROTOCOL_LOG_MAX = 20;
 
@@ -174,7 +176,7 @@ export async function runCommands(tail: number, head: number): Promise<number> {
     const base = ringW + tail / 4;
     const op = u32[base];
     const n = u32[base + 1];
-    if (op === OP.WRAP) {
+    if (op === WRAP) {
       if (!wrapValid(tail, head)) {
         protocolError(`WRAP at ${tail} while head ${head} is not behind it`);
         await completeDropped(tail, head);
