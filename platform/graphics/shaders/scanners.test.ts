@@ -91,15 +91,31 @@ const TEXTS: readonly [string, string][] = [
   ["white space", " ".repeat(KIB256)],
 ];
 
+/** The floor: one pass that reads every character and tells identifier characters apart. */
+function floorPass(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95) n++;
+  }
+  return n;
+}
+
+function timed(run: () => unknown): number {
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
+}
+
 describe("scanners of shader text on adversarial 256 KiB texts", () => {
   test.each(TEXTS)("%s: every scanner finishes in linear time", (_name, text) => {
     const slow: string[] = [];
     for (const [name, scan] of SCANNERS) {
-      const t0 = performance.now();
-      scan(text);
-      const ms = performance.now() - t0;
-      // A linear pass over 256 KiB takes a few milliseconds; a quadratic one tens of seconds.
-      if (ms > 500) slow.push(`${name}: ${Math.round(ms)} ms`);
+      // The bound follows the machine: the floor is timed beside each scanner, so a loaded machine
+      // slows both. A linear scanner costs a few floors; a quadratic one thousands (seconds here).
+      const floor = Math.min(timed(() => floorPass(text)), timed(() => floorPass(text)));
+      const ms = timed(() => scan(text));
+      if (ms > 50 + 100 * floor) slow.push(`${name}: ${Math.round(ms)} ms (floor ${floor.toFixed(2)} ms)`);
     }
     expect(slow).toEqual([]);
   });
