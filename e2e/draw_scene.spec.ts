@@ -1,9 +1,11 @@
 // The demo scene as a person sees it after loading: the GPU worker draws it through the whole
 // command ring (textures, buffers, constants per draw, two programs, a sampler, a depth target,
 // more than 300 draws a frame), the world is reported shown, the loading screen fades onto a live
-// picture, and the picture moves. Pixels come from screenshots of the page.
+// picture, and the picture moves; its band of panels shows the depth test, a read-only depth pass
+// and a stencil test at work. Pixels come from screenshots of the page.
 import { expect, test } from "@playwright/test";
 import { countColour, pixel, sessionOf, shot } from "./page_run.ts";
+import { DEPTH_PROBES, PANELS } from "../standin/engine/scene/depth_band.ts";
 
 test("the demo scene renders live after loading: world shown, clear colour in the corners, the textured grid moving and answering a held key, no bind group made in steady frames", async ({ page }, info) => {
   test.setTimeout(150_000);
@@ -57,6 +59,16 @@ test("the demo scene renders live after loading: world shown, clear colour in th
     }
   }
   expect(differ).toBeGreaterThan(50);
+  // The depth and stencil band: each probe shows the panel that depth and stencil leave in front.
+  const near = (p: number[], c: readonly number[]) => Math.abs(p[0] - c[0]) + Math.abs(p[1] - c[1]) + Math.abs(p[2] - c[2]) <= 30;
+  const seen = DEPTH_PROBES.map(([x, y, shows]) => {
+    const p = pixel(a, Math.round(((x + 1) / 2) * a.width), Math.round(((1 - y) / 2) * a.height));
+    const want = shows === "grid" ? null : PANELS[shows].colour;
+    // Outside the mask no panel of the band may show (the stencilled one above all).
+    const ok = want ? near(p, want) : Object.values(PANELS).every((panel) => !near(p, panel.colour));
+    return `${shows} at (${x}, ${y}): ${ok ? "ok" : `rgb ${p.slice(0, 3).join(", ")}`}`;
+  });
+  expect(seen).toEqual(DEPTH_PROBES.map(([x, y, shows]) => `${shows} at (${x}, ${y}): ok`));
   // A held key warms the grid: red well above green and blue where it was grey-tinted.
   const warmth = (img: typeof a) => {
     let r = 0;

@@ -5,7 +5,7 @@ import { BIND_SRV } from "../platform/graphics/resources/d3d.ts";
 import { floatToHalf } from "../platform/graphics/resources/half.ts";
 import type { BufferRecord, TextureRecord } from "../platform/graphics/resources/records.ts";
 import { createBuffer, createTexture } from "../platform/graphics/resources/resources.ts";
-import { objs, setMemory, u8 } from "../platform/graphics/core/state.ts";
+import { objs, setDevice, setMemory, u8 } from "../platform/graphics/core/state.ts";
 import { uploadBuffer, uploadTexture } from "../platform/graphics/resources/uploads.ts";
 import { readTexture, testDevice } from "./gpu_page.ts";
 
@@ -43,9 +43,9 @@ function same(got: Uint8Array, want: ArrayLike<number>): string {
 
 async function run(): Promise<CaseResult[]> {
   // The seam: the device is made without "float32-filterable" and without tier 1, so 32-bit float
-  // textures take FP16 backings and 16-bit UNORM textures the exact FP32 backing.
+  // textures take FP16 backings (and 16-bit UNORM textures, under the BC fallback, exact FP32 ones).
   const hidden = ["float32-filterable", "texture-formats-tier1", "texture-formats-tier2"];
-  const { device } = await testDevice((f) => !hidden.includes(f), true);
+  const { adapter, device } = await testDevice((f) => !hidden.includes(f), true);
   setMemory(new WebAssembly.Memory({ initial: 4, maximum: 4, shared: true }));
   const results: CaseResult[] = [];
   const check = (name: string, t: { format: string }, got: Uint8Array, want: ArrayLike<number>) => {
@@ -90,8 +90,10 @@ async function run(): Promise<CaseResult[]> {
     check("fp32 as fp16", t, await readTexture(device, t.tex, 16, 2), want);
   }
 
-  // 16-bit UNORM words held exactly as FP32 (word / 65535)
+  // 16-bit UNORM words held exactly as FP32 (word / 65535): the BC fallback's backing, for the
+  // block words the game's GPU compressor renders (no BC texture is made here, so no decoder)
   {
+    setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: true, bcDecoder: null, float16FallbackActive: true });
     const id = nextId++;
     createTexture(id, 2, 2, 1, 1, 1, 1, 11, BIND_SRV, 1);
     const t = objs.get(id) as TextureRecord;
@@ -100,6 +102,7 @@ async function run(): Promise<CaseResult[]> {
     uploadTexture(id, 0, 0, 0, 0, 0, 2, 1, 1, 16, 1, src.length, put(src));
     const want = new Uint8Array(new Float32Array(words.map((w) => w / 65535)).buffer);
     check("packed unorm", t, await readTexture(device, t.tex, 32, 1), want);
+    setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: true });
   }
 
   // a partial update of 16-bit indices: the bytes around it keep their contents

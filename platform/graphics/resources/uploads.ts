@@ -55,10 +55,7 @@ export function uploadBuffer(id: number, offset: number, size: number, dataOff: 
           );
         }
       }
-      if (mode === "copy" && stageOrderedUpload(rec, offset, size, dataOff)) {
-        mirrorUpdate(rec, offset, size, dataOff);
-        return;
-      }
+      if (mode === "copy" && stageOrderedUpload(rec, offset, size, dataOff)) return;
       if (mode !== "0") {
         uploadStats.noOverwriteSubmitted++;
         flush("no-overwrite upload");
@@ -136,9 +133,11 @@ function writeBufferData(rec: BufferRecord, offset: number, size: number, dataOf
 /**
  * Records a no-overwrite update as a copy out of the uniform ring into the open encoder, so it
  * runs after every command recorded before it and no submit is needed. The ring's dirty bytes
- * reach the GPU at the next flush, before that encoder is submitted. False when it cannot.
+ * reach the GPU at the next flush, before that encoder is submitted. False when it cannot. Like
+ * every path that changes the buffer's bytes it updates the CPU mirror, or a later partial-word
+ * upload would merge stale bytes into vertex or index data.
  */
-export function stageOrderedUpload(rec: BufferRecord, offset: number, size: number, dataOff: number): boolean {
+function stageOrderedUpload(rec: BufferRecord, offset: number, size: number, dataOff: number): boolean {
   if (offset % 4 !== 0 || size % 4 !== 0 || size > RING_CHUNK - UBO_WINDOW || offset + size > (rec.bytes ?? 0)) return false;
   if (size === 0) return true;
   const off = uniformAlloc(size);
@@ -147,6 +146,7 @@ export function stageOrderedUpload(rec: BufferRecord, offset: number, size: numb
   mirror.set(u8.subarray(dataOff, dataOff + size), off);
   endPass();
   getEncoder().copyBufferToBuffer(chunk.buf, chunk.base + off, rec.gpu!, offset, size);
+  mirrorUpdate(rec, offset, size, dataOff);
   uploadStats.noOverwriteCopied++;
   return true;
 }

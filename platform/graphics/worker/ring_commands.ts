@@ -4,7 +4,7 @@
 import { clearReadbackFlag, completeFence, zeroFillDestination } from "../ring/completion.ts";
 import { dumpDrawStats } from "../diagnostics/draw_stats.ts";
 import { flush, submittedWorkDone } from "../ring/encoder.ts";
-import { errorText, escapeControls, logLine } from "../core/log.ts";
+import { errorText, escapeControls, logCounted, logLine } from "../core/log.ts";
 import { readback } from "../resources/readback.ts";
 import { dumpMemBreakdown } from "../resources/resources.ts";
 import { counters, drawCounters, loopStats, readString, refreshViews, u32 } from "../core/state.ts";
@@ -71,7 +71,8 @@ function settleReadback(words: Uint32Array, error: unknown): void {
   refreshViews();
   if (error !== null) {
     loopStats.readbackFailures++;
-    logLine("readback failed: " + errorText(error));
+    const text = "readback failed: " + errorText(error);
+    logCounted(text, text);
   }
   clearReadbackFlag(addressOf(words[Readback.FLAG_LO], words[Readback.FLAG_HI]));
 }
