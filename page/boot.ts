@@ -2,6 +2,7 @@
 // worker's start. It awaits only the old-cache cleanup and the adapter query; everything else
 // happens in handlers and timers, so the title and loading screen run from the first steps on.
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
+import { closeMessage, IO_CHANNEL } from "../platform/channels.ts";
 import { AudioStarter } from "./audio_start.ts";
 import { makeCrashDisplay, type CrashReport } from "./crash_display.ts";
 import { browserDeviceEnv, isPhoneOrMobileDevice } from "./device_class.ts";
@@ -211,7 +212,7 @@ export async function bootPage(): Promise<PageContext | null> {
   }
 
   // 10: at page hide the I/O worker releases its store handles.
-  window.addEventListener("pagehide", () => postOnce("game-io", "close"));
+  window.addEventListener("pagehide", () => postOnce(IO_CHANNEL, closeMessage(session)));
 
   // 11-13: device class, saved settings, hardware profile and the preset in force.
   let lowMemory = false;

@@ -106,6 +106,8 @@ function rig(o: RigOptions = {}) {
     },
     unread: () => (r.word("textHead") - r.word("textTail")) >>> 0,
     button: (type: "mousedown" | "mouseup", button: number) => {
+      // A press reaches the canvas as a pointer event first, then as the mouse event.
+      if (type === "mousedown") canvas.dispatchEvent(new win.PointerEvent("pointerdown", { button, pointerType: "mouse", bubbles: true }));
       const e = new win.MouseEvent(type, { button, bubbles: true, cancelable: true });
       (type === "mousedown" ? canvas : win).dispatchEvent(e);
       return e;

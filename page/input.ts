@@ -11,6 +11,7 @@ import {
   onButtonUp,
   onCanvasButtonDown,
   onMouseMove,
+  onCanvasPointerDown,
   onPointerLockChange,
   onWheel,
   type MouseDeps,
@@ -151,6 +152,7 @@ export function startInputWriter(memory: WebAssembly.Memory, block: number, e: I
   e.win.addEventListener("wheel", (ev) => onWheel(keys, ev), { passive: false });
   if (e.canvas) {
     const mouse: MouseDeps = { writer, canvas: e.canvas, lock: e.lock, modalOpen };
+    e.canvas.addEventListener("pointerdown", (ev) => onCanvasPointerDown(mouse, ev));
     e.canvas.addEventListener("mousedown", (ev) => onCanvasButtonDown(mouse, ev));
     e.win.addEventListener("mouseup", (ev) => onButtonUp(mouse, ev));
     e.win.addEventListener("mousemove", (ev) => onMouseMove(mouse, ev));

@@ -72,9 +72,19 @@ export function requestLock(lock: PointerLock, target: HTMLElement): void {
   }
 }
 
+/**
+ * A mouse press on the canvas asks for the lock at its pointer event, which reaches the canvas
+ * before the window's fullscreen hook sees the same press: the fullscreen request uses up the
+ * press's activation, and a lock asked for after it (at the mouse event) would be refused, so
+ * the player would have to click twice.
+ */
+export function onCanvasPointerDown(d: MouseDeps, e: PointerEvent): void {
+  if (d.modalOpen() || e.pointerType !== "mouse") return;
+  if (d.lock.element() !== d.canvas) requestLock(d.lock, d.canvas);
+}
+
 export function onCanvasButtonDown(d: MouseDeps, e: MouseEvent): void {
   if (d.modalOpen()) return;
-  if (d.lock.element() !== d.canvas) requestLock(d.lock, d.canvas);
   const bit = buttonBit(e.button);
   if (bit) Atomics.or(d.writer.w, INPUT_WORD.BTN, bit);
   e.preventDefault();

@@ -5,6 +5,8 @@
 export const PROGRESS_CHANNEL = "game-progress";
 export const LOG_CHANNEL = "game-log";
 export const CRASH_CHANNEL = "game-crash";
+/** The page's "close" at page hide, read by the I/O worker. */
+export const IO_CHANNEL = "game-io";
 
 /** The part of a broadcast channel the system uses. */
 export interface ChannelPort {
@@ -53,4 +55,21 @@ export class SessionChannel {
     this.port ??= this.open(this.name);
     this.port.postMessage(stamped(message, this.session));
   }
+}
+
+/** The page's "close": it carries the session, since every tab's I/O worker hears the channel. */
+export function closeMessage(session: string): { close: "close"; session?: string } {
+  return stamped({ close: "close" as const }, session);
+}
+
+/**
+ * Whether a `game-io` message is this session's "close". Another tab's page hide must not close
+ * this tab's store, so a message without the session (or with another) is not ours; only a
+ * worker that was given no session takes an unstamped one.
+ */
+export function isCloseFor(message: unknown, session: string): boolean {
+  if (message === null || typeof message !== "object") return false;
+  const m = message as { close?: unknown; session?: unknown };
+  if (m.close !== "close") return false;
+  return session === "" ? m.session === undefined || m.session === "" : m.session === session;
 }
