@@ -81,6 +81,36 @@ describe("I/O worker save writes", () => {
     expect(lines).toEqual([]);
   });
 
+  it("a put retried on a fresh connection does not bring back a save deleted after it", async () => {
+    // The first transaction aborts, so the put is retried while the delete is already asked for.
+    const real = new IDBFactory();
+    let transactions = 0;
+    const flaky = {
+      open: (name: string) => {
+        const req = real.open(name);
+        req.addEventListener("success", () => {
+          const db = req.result;
+          const tx = db.transaction.bind(db);
+          db.transaction = ((...a: Parameters<typeof tx>) => {
+            const t = tx(...a);
+            if (transactions++ === 0) queueMicrotask(() => t.abort());
+            return t;
+          }) as typeof db.transaction;
+        });
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const { lines } = setup(flaky);
+    handleUserdataPut({ path: "/userdata/a.sav", data: bytesOf("abc"), mtime: 7 });
+    handleUserdataDelete("/userdata/a.sav");
+    await userdataSettled();
+    expect((await allRows(real)).has("/userdata/a.sav")).toBe(false);
+    expect(lines.filter((l) => l.includes("/userdata/a.sav"))).toEqual([
+      "[io] userdata stored /userdata/a.sav (3 bytes)",
+      "[io] userdata deleted /userdata/a.sav",
+    ]);
+  });
+
   it("a database that never answers fails each try after 8 s, then the save is reported lost", async () => {
     vi.useFakeTimers();
     try {
