@@ -13,6 +13,7 @@ import {
   lowMemoryDecision,
 } from "./engine_args.ts";
 import { installFpsCounter } from "./fps_counter.ts";
+import { onPagePress } from "./fullscreen.ts";
 import { bootValues, GraphicsSettings, type GraphicsHooks } from "./graphics_settings.ts";
 import { installInput } from "./input.ts";
 import { writeStartMode } from "./start_mode.ts";
@@ -92,17 +93,6 @@ function postOnce(name: string, message: unknown): void {
   }
 }
 
-export function enterImmersiveFullscreen(): void {
-  const el = document.documentElement as HTMLElement & { webkitRequestFullscreen?: () => void };
-  if (document.fullscreenElement) return;
-  try {
-    if (el.requestFullscreen) void el.requestFullscreen({ navigationUI: "hide" }).catch(() => {});
-    else el.webkitRequestFullscreen?.();
-  } catch {
-    // a refusal is the browser's call
-  }
-}
-
 export async function dropOldCache(): Promise<void> {
   try {
     const regs = (await navigator.serviceWorker?.getRegistrations()) ?? [];
@@ -141,7 +131,7 @@ export async function bootPage(): Promise<PageContext | null> {
   // 1-3: options, fullscreen on every press, base folder and host log.
   const options = parseOptions(location.search);
   for (const type of ["pointerdown", "touchstart", "click"]) {
-    window.addEventListener(type, enterImmersiveFullscreen, { passive: true });
+    window.addEventListener(type, onPagePress, { passive: true });
   }
   const base = baseFromFolderText(BUILD_FOLDER);
   const postLog = makePostLog(options.remoteLog, fetchPost("/log"));
