@@ -6,6 +6,7 @@ import { chromium } from "playwright-core";
 import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { startHost } from "../standin/host/server.ts";
+import { reportRow } from "./summary.ts";
 
 const WINDOW_MS = Number(process.env.BENCH_PAGE_MS ?? 10000);
 const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 2);
@@ -86,5 +87,13 @@ for (const side of ["off", "on"] as const) {
   );
 }
 const added = avg(runs.on, "busyMs") / avg(runs.off, "busyMs") - 1;
-console.log(`title screen adds ${(added * 100).toFixed(1)} % to the main thread's busy time (target under 10 %)`);
-console.log(`longest task with the title screen ${max(runs.on, "longest").toFixed(0)} ms (target at most 50 ms)`);
+reportRow({
+  bench: "page",
+  figure: "main thread busy with the title screen, against without it",
+  value: avg(runs.on, "busyMs"),
+  unit: "ms",
+  floor: avg(runs.off, "busyMs"),
+  ratio: 1 + added,
+  target: { atMost: 1.1 },
+});
+reportRow({ bench: "page", figure: "longest task with the title screen", value: max(runs.on, "longest"), unit: "ms", target: { atMost: 50 } });

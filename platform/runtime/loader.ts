@@ -48,17 +48,31 @@ function boot(options: LoaderOptions): void {
     }
   };
   const addresses = workerAddresses(folders, origin, gpuWorkerQuery(options, scope.location.search));
-  startWorkers(
+  let loaded = (): void => {};
+  const ready = new Promise<void>((resolve) => (loaded = resolve));
+  const workers = startWorkers(
     addresses,
     ioInitMessage(options, origin),
     { createWorker: (url) => new Worker(url), console, progress },
-    (workers) => start(options, folders, workers, progress),
+    () => loaded(),
   );
+  // The engine starts at once rather than after the two workers have loaded: the module's
+  // download and compilation and the runtime glue's worker pool then run while they load. Only
+  // main must wait for them (it blocks this worker's event loop, through which they load), so
+  // the compiled module goes to the runtime once both have reported.
+  if (workers !== null) start(options, folders, workers, progress, ready);
 }
 
-function start(options: LoaderOptions, folders: BaseFolders, workers: EngineWorkers, progress: (m: ProgressMessage) => void): void {
+function start(
+  options: LoaderOptions,
+  folders: BaseFolders,
+  workers: EngineWorkers,
+  progress: (m: ProgressMessage) => void,
+  ready: Promise<void>,
+): void {
   const addresses = engineAddresses(folders, options);
-  const download = createInstantiateHook(addresses.wasm, browserDownload(progress));
+  const download = createInstantiateHook(addresses.wasm, browserDownload(progress), { ready });
+  download.begin();
   const module = buildLoaderModule({
     options,
     folders,
