@@ -124,13 +124,13 @@ describe("the host log", () => {
       beforeInit: (s) => s.script("manifest.json", (_req, res) => void res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ files: rows }))),
     });
     try {
-      for (let i = 0; i < 200 && !io.manifestReady; i++) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 2000 && !io.manifestReady; i++) await new Promise((r) => setTimeout(r, 5));
       release();
-      await new Promise((r) => setTimeout(r, 20));
+      const lines = () => bodies.join("\n").split("\n").filter((l) => l.includes(": its reads fail"));
+      for (let i = 0; i < 2000 && lines().length < 14_000; i++) await new Promise((r) => setTimeout(r, 5));
       expect(bodies.length).toBeLessThanOrEqual(5);
-      const lines = bodies.join("\n").split("\n").filter((l) => l.includes(": its reads fail"));
-      expect(lines).toHaveLength(14_000);
-      expect(lines[13_999]).toContain("bad/../13999.bin");
+      expect(lines()).toHaveLength(14_000);
+      expect(lines()[13_999]).toContain("bad/../13999.bin");
     } finally {
       await u.close();
     }

@@ -193,13 +193,15 @@ const VERTEX = `
   return vec4f(p * 2.0 - 1.0, 0.0, 1.0);
 }`;
 
-const FRAGMENT: Readonly<Record<GpuConversion, string>> = {
+/** The conversions that a render pass does; halves take the compute pass. */
+type RenderConversion = Exclude<GpuConversion, "half">;
+
+const FRAGMENT: Readonly<Record<RenderConversion, string>> = {
   // r8unorm reads a / 255 and rgba8unorm writes it back as a: exact.
   a8: `@group(0) @binding(0) var src: texture_2d<f32>;
 @fragment fn fs(@builtin(position) pos: vec4f) -> @location(0) vec4f {
   return vec4f(0.0, 0.0, 0.0, textureLoad(src, vec2i(pos.xy), 0).r);
 }`,
-  half: "",
   // word / 65535 from the same table as the CPU's, so the floats are bit for bit the same (a
   // shader division may differ in the last bit, and compressor words must survive exactly).
   unorm16: `@group(0) @binding(0) var src: texture_2d<u32>;
@@ -210,7 +212,7 @@ const FRAGMENT: Readonly<Record<GpuConversion, string>> = {
 }`,
 };
 
-const SAMPLE_TYPES: Readonly<Record<GpuConversion, GPUTextureSampleType>> = { a8: "float", half: "uint", unorm16: "uint" };
+const SAMPLE_TYPES: Readonly<Record<RenderConversion, GPUTextureSampleType>> = { a8: "float", unorm16: "uint" };
 
 /** `halfFromF32Bits` in WGSL, step for step, so both forms give the same bits. */
 const HALF_COMPUTE = `
@@ -252,11 +254,9 @@ struct Shape { values: u32, words: u32, channels: u32, rows: u32 }
   dst[(id.z * shape.rows + id.y) * shape.words + id.x] = word;
 }`;
 
-let halfPipeline: { layout: GPUBindGroupLayout; pipeline: GPUComputePipeline } | null = null;
-
 function halfCompute(device: GPUDevice): { layout: GPUBindGroupLayout; pipeline: GPUComputePipeline } {
-  if (halfPipeline === null || convertersOf !== device) {
-    converter(device, "a8"); // ties the cache to this device
+  forDevice(device);
+  if (halfPipeline === null) {
     const layout = device.createBindGroupLayout({
       label: "upload half",
       entries: [
@@ -313,16 +313,22 @@ interface Converter {
 }
 
 // Made once per device: the worker has one device for its life (a test may bring another).
-let convertersOf: GPUDevice | null = null;
-const converters = new Map<GpuConversion, Converter>();
+let madeFor: GPUDevice | null = null;
+const converters = new Map<RenderConversion, Converter>();
 let tableBuffer: GPUBuffer | null = null;
+let halfPipeline: { layout: GPUBindGroupLayout; pipeline: GPUComputePipeline } | null = null;
 
-function converter(device: GPUDevice, kind: GpuConversion): Converter {
-  if (convertersOf !== device) {
-    convertersOf = device;
-    converters.clear();
-    tableBuffer = null;
-  }
+/** Forgets what was made for another device. */
+function forDevice(device: GPUDevice): void {
+  if (madeFor === device) return;
+  madeFor = device;
+  converters.clear();
+  tableBuffer = null;
+  halfPipeline = null;
+}
+
+function converter(device: GPUDevice, kind: RenderConversion): Converter {
+  forDevice(device);
   let c = converters.get(kind);
   if (!c) {
     const entries: GPUBindGroupLayoutEntry[] = [{ binding: 0, visibility: GPUShaderStage.FRAGMENT, texture: { sampleType: SAMPLE_TYPES[kind] } }];
@@ -333,7 +339,7 @@ function converter(device: GPUDevice, kind: GpuConversion): Converter {
   return c;
 }
 
-function pipelineFor(device: GPUDevice, kind: GpuConversion, c: Converter, target: GPUTextureFormat): GPURenderPipeline {
+function pipelineFor(device: GPUDevice, kind: RenderConversion, c: Converter, target: GPUTextureFormat): GPURenderPipeline {
   let p = c.pipelines.get(target);
   if (!p) {
     const module = device.createShaderModule({ label: `upload ${kind}`, code: VERTEX + "\n" + FRAGMENT[kind] });
