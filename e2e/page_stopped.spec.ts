@@ -49,7 +49,7 @@ test("a long error wraps inside the stage, clear of the logo, legible from 390x8
     await page.setViewportSize(size);
     await page.waitForTimeout(100);
     await expectLegibleLabel(page);
-    if (size.width !== 1920) await page.screenshot({ path: info.outputPath(`long-error-${size.width}x${size.height}.png`) });
+    await page.screenshot({ path: info.outputPath(`long-error-${size.width}x${size.height}.png`) });
   }
 });
 
