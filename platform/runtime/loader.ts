@@ -4,7 +4,7 @@
 import { cleanSession, PROGRESS_CHANNEL, SessionChannel, type ProgressMessage } from "../channels.ts";
 import type { PreludeGlobals } from "./engine_module.ts";
 import { overrideCoreCount, prepareSharedMemory } from "./isolation.ts";
-import { buildLoaderModule } from "./loader_module.ts";
+import { buildLoaderModule, type ModuleParts } from "./loader_module.ts";
 import {
   baseFolders,
   engineAddresses,
@@ -48,36 +48,32 @@ function boot(options: LoaderOptions): void {
     }
   };
   const addresses = workerAddresses(folders, origin, gpuWorkerQuery(options, scope.location.search));
-  let loaded = (): void => {};
-  const ready = new Promise<void>((resolve) => (loaded = resolve));
-  const workers = startWorkers(
+  // The module's download and compilation start now, while the GPU and I/O workers load and then
+  // while the runtime glue's pool starts; the glue itself waits for the two workers, since a pool
+  // started at once would compete with their loading and with the page's first frames.
+  const download = createInstantiateHook(engineAddresses(folders, options).wasm, browserDownload(progress));
+  download.begin();
+  startWorkers(
     addresses,
     ioInitMessage(options, origin),
     { createWorker: (url) => new Worker(url), console, progress },
-    () => loaded(),
+    (workers) => start(options, folders, workers, download.hook, progress),
   );
-  // The engine starts at once rather than after the two workers have loaded: the module's
-  // download and compilation and the runtime glue's worker pool then run while they load. Only
-  // main must wait for them (it blocks this worker's event loop, through which they load), so
-  // the compiled module goes to the runtime once both have reported.
-  if (workers !== null) start(options, folders, workers, progress, ready);
 }
 
 function start(
   options: LoaderOptions,
   folders: BaseFolders,
   workers: EngineWorkers,
+  instantiateWasm: ModuleParts["instantiateWasm"],
   progress: (m: ProgressMessage) => void,
-  ready: Promise<void>,
 ): void {
   const addresses = engineAddresses(folders, options);
-  const download = createInstantiateHook(addresses.wasm, browserDownload(progress), { ready });
-  download.begin();
   const module = buildLoaderModule({
     options,
     folders,
     workers,
-    instantiateWasm: download.hook,
+    instantiateWasm,
     restore: () => startUserdataRestore(module),
     prelude: () => globalThis as unknown as Partial<PreludeGlobals>,
     console,
