@@ -306,7 +306,7 @@ async function vi_waitFor(condition: () => boolean): Promise<void> {
 }
 
 describe("the early start", () => {
-  it("downloads and compiles before the glue asks, instantiates with its imports, and hands over only once the workers are ready", async () => {
+  it("downloads and compiles before the glue asks, then instantiates with the glue's imports", async () => {
     const host = scriptedHost([{ chunks: [MIB, MIB], headers: { ...WASM, "X-Uncompressed-Length": String(2 * MIB) } }]);
     const h = harness(host);
     const order: string[] = [];
@@ -320,9 +320,7 @@ describe("the early start", () => {
       order.push(`instantiate ${m === module} ${JSON.stringify(imports)}`);
       return instance;
     };
-    let workersLoaded = () => {};
-    const ready = new Promise<void>((r) => (workersLoaded = r));
-    const early = createInstantiateHook("/b/game.wasm", h.ctx, { ready });
+    const early = createInstantiateHook("/b/game.wasm", h.ctx);
     early.begin();
     early.begin();
     // The module is on its way before the glue has called the hook.
@@ -330,13 +328,8 @@ describe("the early start", () => {
     expect(order).toEqual([`compile ${2 * MIB}`]);
     const received: unknown[][] = [];
     early.hook({ env: { tag: 1 } }, (...a) => received.push(a));
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-    expect(order).toEqual([`compile ${2 * MIB}`, 'instantiate true {"env":{"tag":1}}']);
-    // Main must not run before the GPU and I/O workers have loaded.
-    expect(received).toEqual([]);
-    expect(labels(h.messages)).not.toContain("Starting the engine");
-    workersLoaded();
     await early.settled();
+    expect(order).toEqual([`compile ${2 * MIB}`, 'instantiate true {"env":{"tag":1}}']);
     expect(received).toEqual([[instance, module]]);
     expect(host.requests).toHaveLength(1);
     expect(pcts(h.messages).slice(-2)).toEqual([20, 22]);

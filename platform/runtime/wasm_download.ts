@@ -253,26 +253,17 @@ async function bufferedPath(url: string, imports: WebAssembly.Imports, ctx: Down
   }
 }
 
-/** When the hook may hand the module over, and whether the download starts before the hook. */
-export interface HookOptions {
-  /**
-   * Settles when the engine may start: the instance goes to the runtime only then (the GPU and
-   * I/O workers must have loaded first, since main blocks this worker's event loop for good).
-   */
-  ready?: Promise<void>;
-}
-
 /**
  * The runtime glue's `instantiateWasm`: returns an empty object at once and later calls receive
  * exactly once, or never when the module could not be had (then the page gets the error message).
  * Resolves the returned promise of `run` when it has settled either way (for tests).
  *
- * `begin` starts the download and compilation before the glue asks (the glue's worker pool then
- * starts while the module downloads and compiles); the hook instantiates the compiled module with
- * the imports it is given. A failure of that early path falls back to the buffered one, as the
+ * `begin` starts the download and compilation before the glue asks (while the GPU and I/O workers
+ * load, and the glue's worker pool starts, the module downloads and compiles); the hook then
+ * instantiates the compiled module with the imports it is given. A failure of that early path falls back to the buffered one, as the
  * streaming path does.
  */
-export function createInstantiateHook(url: string, ctx: DownloadContext, options: HookOptions = {}) {
+export function createInstantiateHook(url: string, ctx: DownloadContext) {
   let early: Promise<WebAssembly.Module> | null = null;
   const run = async (imports: WebAssembly.Imports, receive: ReceiveInstance): Promise<void> => {
     try {
@@ -288,7 +279,6 @@ export function createInstantiateHook(url: string, ctx: DownloadContext, options
         ctx.console.warn(`streaming instantiation failed (${escapeControls(String(e))}): downloading first`);
         result = await bufferedPath(url, imports, ctx);
       }
-      await options.ready;
       ctx.progress({ pct: STARTING_PCT, label: "Starting the engine" });
       receive(result.instance, result.module);
     } catch (e) {
