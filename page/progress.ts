@@ -14,7 +14,7 @@ export const ERROR_COLOUR = "#e66";
 export const LOST_COLOUR = "#f66";
 /** A passing trouble that the workers are still working around (a retry). */
 export const NOTICE_COLOUR = "#fc6";
-/** The label of a page whose game stopped: the status line below says why. */
+/** The label of a page whose game stopped: the status line says why. */
 export const CRASH_LABEL = "The game stopped";
 export const LOST_LABEL = "The graphics device was lost";
 /** Percentage points below the target at which the shown value counts as arrived. */
