@@ -110,7 +110,7 @@ try {
     const perEmpty = (emptyMs * 1000) / EVENTS;
     const added = perWith - perEmpty;
     worst = Math.max(worst, added);
-    reportRow({ bench: "input", figure: `${label.trim()}, time added per event`, value: perWith, unit: "us/event", floor: perEmpty, ratio: added, target: { atMost: TARGET_US } });
+    reportRow({ bench: "input", figure: `${label.trim()}, with the writer against an empty listener`, value: perWith, unit: "us/event", floor: perEmpty, added: true, target: { atMost: TARGET_US } });
     console.log(
       `  ${label} ${Math.round(EVENTS / (withMs / 1000)).toLocaleString("en")} events/s with the writer, ` +
         `${Math.round(EVENTS / (emptyMs / 1000)).toLocaleString("en")} events/s with an empty listener: ` +

@@ -44,21 +44,25 @@ export interface RowInput {
   /** With a floor, the target is on `ratio`; without one, on `value`. */
   floor?: number;
   ratio?: number;
+  /** The target is on what the figure adds to the floor (value - floor, in the unit), not on a ratio. */
+  added?: boolean;
   target: Target;
 }
 
 /** Prints the row's line and hands it to the summary; returns whether the target was met. */
 export function reportRow(r: RowInput): boolean {
-  const hasFloor = r.floor !== undefined && r.ratio !== undefined;
-  const met = meets(r.target, hasFloor ? r.ratio! : r.value);
+  const added = r.added === true && r.floor !== undefined;
+  const hasFloor = r.floor !== undefined && (r.ratio !== undefined || added);
+  const ratio = added ? r.value / r.floor! : r.ratio;
+  const met = meets(r.target, added ? r.value - r.floor! : hasFloor ? ratio! : r.value);
   const row: BenchRow = {
     bench: r.bench,
     figure: r.figure,
     value: r.value,
     unit: r.unit,
     floor: hasFloor ? r.floor! : null,
-    ratio: hasFloor ? r.ratio! : null,
-    target: targetText(r.target, hasFloor ? "ratio" : r.unit),
+    ratio: hasFloor ? ratio! : null,
+    target: targetText(r.target, added ? `${r.unit} added` : hasFloor ? "ratio" : r.unit),
     met,
   };
   console.log(
