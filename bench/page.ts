@@ -9,6 +9,7 @@ import { chromium, type Page } from "playwright-core";
 import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { startHost } from "../standin/host/server.ts";
+import { reportRow } from "./summary.ts";
 
 const WINDOW_MS = Number(process.env.BENCH_PAGE_MS ?? 10000);
 const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 2);
@@ -152,8 +153,16 @@ for (const side of ["off", "on"] as const) {
   );
 }
 const added = avg(runs.on, "busyMs") / avg(runs.off, "busyMs") - 1;
-console.log(`title screen adds ${(added * 100).toFixed(1)} % to the main thread's busy time (target under 10 %)`);
-console.log(`longest task with the title screen ${max(runs.on, "longest").toFixed(0)} ms (target at most 50 ms)`);
+reportRow({
+  bench: "page",
+  figure: "main thread busy with the title screen, against without it",
+  value: avg(runs.on, "busyMs"),
+  unit: "ms",
+  floor: avg(runs.off, "busyMs"),
+  ratio: 1 + added,
+  target: { atMost: 1.1 },
+});
+reportRow({ bench: "page", figure: "longest task with the title screen", value: max(runs.on, "longest"), unit: "ms", target: { atMost: 50 } });
 
 for (const side of ["closed", "open"] as const) {
   const l = modal[side];
@@ -163,18 +172,15 @@ for (const side of ["closed", "open"] as const) {
   );
 }
 const modalAdded = avg(modal.open, "busyMs") / avg(modal.closed, "busyMs") - 1;
-const openLongest = max(modal.open, "openLongest");
-console.log(
-  `open modal and HUD add ${(modalAdded * 100).toFixed(1)} % to the main thread's busy time (target under 5 %): ` +
-    (modalAdded < 0.05 ? "met" : "missed"),
-);
-const keyMs = max(modal.open, "keyMs");
-console.log(
-  "handling of the F2 and F3 presses (Event Timing, processing): " +
-    (keyMs === 0 ? "below the 16 ms from which the browser reports it" : `longest ${keyMs.toFixed(1)} ms`) +
-    ` (target at most 50 ms): ${keyMs <= 50 ? "met" : "missed"}`,
-);
-console.log(
-  `longest task within a second of the modal's opening ${openLongest.toFixed(0)} ms ` +
-    `(the same second with it closed: ${max(modal.closed, "openLongest").toFixed(0)} ms; target at most 50 ms): ${openLongest <= 50 ? "met" : "missed"}`,
-);
+reportRow({
+  bench: "page",
+  figure: "main thread busy with the settings open and the HUD on, against both closed",
+  value: avg(modal.open, "busyMs"),
+  unit: "ms",
+  floor: avg(modal.closed, "busyMs"),
+  ratio: 1 + modalAdded,
+  target: { atMost: 1.05 },
+});
+// Event Timing reports only events of 16 ms and more: 0 means below that.
+reportRow({ bench: "page", figure: "handling of the F2 and F3 presses (Event Timing, processing)", value: max(modal.open, "keyMs"), unit: "ms", target: { atMost: 50 } });
+reportRow({ bench: "page", figure: "longest task within a second of the settings' opening", value: max(modal.open, "openLongest"), unit: "ms", target: { atMost: 50 } });

@@ -14,6 +14,7 @@ import {
   lowMemoryDecision,
 } from "./engine_args.ts";
 import { installFpsCounter } from "./fps_counter.ts";
+import { onPagePress } from "./fullscreen.ts";
 import { bootValues, GraphicsSettings, type GraphicsHooks } from "./graphics_settings.ts";
 import { vibrate } from "./haptics.ts";
 import { installInput } from "./input.ts";
@@ -85,17 +86,6 @@ function openChannel(name: string, onMessage: (data: unknown) => void, session: 
   }
 }
 
-export function enterImmersiveFullscreen(): void {
-  const el = document.documentElement as HTMLElement & { webkitRequestFullscreen?: () => void };
-  if (document.fullscreenElement) return;
-  try {
-    if (el.requestFullscreen) void el.requestFullscreen({ navigationUI: "hide" }).catch(() => {});
-    else el.webkitRequestFullscreen?.();
-  } catch {
-    // a refusal is the browser's call
-  }
-}
-
 export async function dropOldCache(): Promise<void> {
   try {
     const regs = (await navigator.serviceWorker?.getRegistrations()) ?? [];
@@ -134,7 +124,7 @@ export async function bootPage(): Promise<PageContext | null> {
   // 1-3: options, fullscreen on every press, base folder and host log.
   const options = parseOptions(location.search);
   for (const type of ["pointerdown", "touchstart", "click"]) {
-    window.addEventListener(type, enterImmersiveFullscreen, { passive: true });
+    window.addEventListener(type, onPagePress, { passive: true });
   }
   const base = baseFromFolderText(BUILD_FOLDER);
   const postLog = makePostLog(options.remoteLog, fetchPost("/log"));

@@ -231,6 +231,18 @@ describe("loading screen", () => {
     expect($("label")!.style.color).toBe("#e66");
     expect(logs.filter((l) => l.startsWith("[page] STATUS"))).toHaveLength(2);
     expect(bridge).toEqual(["Graphics startup failed: no WebGPU adapter"]);
+    expect($("loading")!.classList.contains("stopped")).toBe(true);
+  });
+
+  it("a crash while loading stops the page: the label says so and later stages leave it", async () => {
+    const { screen, $ } = loadingScreen();
+    screen.onMessage({ pct: 84, label: "Loading the world" });
+    expect($("loading")!.classList.contains("stopped")).toBe(false);
+    screen.noteCrash();
+    screen.onMessage({ pct: 90, label: "Loading the world" });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([$("label")!.textContent, $("label")!.style.color]).toEqual(["The game stopped", "#e66"]);
+    expect($("loading")!.classList.contains("stopped")).toBe(true);
   });
 
   it("counts the stall in seconds after 25 s of silence", async () => {

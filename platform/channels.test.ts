@@ -7,9 +7,11 @@ describe("game-io close", () => {
   it.each<[string, unknown, string, boolean]>([
     ["the page's request", closeRequest("s1"), "s1", true],
     ["another tab's request", closeRequest("s2"), "s1", false],
-    ["the bare text of a page without a session", closeRequest(""), "s1", true],
-    ["a request to a worker not yet told its session", closeRequest("s2"), "", true],
-    ["a request without a session field", { close: true }, "s1", true],
+    ["a request without a session", { close: true }, "s1", false],
+    ["the bare text", "close", "s1", false],
+    ["another message of this session", { session: "s1" }, "s1", false],
+    ["the bare text of a page without a session, to a worker given none", closeRequest(""), "", true],
+    ["a stamped request, to a worker given no session", closeRequest("s2"), "", false],
     ["another text", "closed", "s1", false],
     ["an object that is no request", { close: "yes", session: "s1" }, "s1", false],
     ["null", null, "s1", false],
@@ -19,7 +21,7 @@ describe("game-io close", () => {
 
   it.each<[string, unknown, boolean]>([
     ["the worker of the page's session", closedAnswer("s1"), true],
-    ["a worker not yet told its session", closedAnswer(""), true],
+    ["a worker given no session", closedAnswer(""), false],
     ["another tab's worker", closedAnswer("s2"), false],
     ["the page's own request", closeRequest("s1"), false],
     ["a text", "closed", false],

@@ -5,6 +5,8 @@
 export const PROGRESS_CHANNEL = "game-progress";
 export const LOG_CHANNEL = "game-log";
 export const CRASH_CHANNEL = "game-crash";
+/** The page's "close" at page hide, read by the I/O worker. */
+export const IO_CHANNEL = "game-io";
 
 /** The part of a broadcast channel the system uses. */
 export interface ChannelPort {
@@ -62,20 +64,21 @@ export class SessionChannel {
  */
 export const IO_CHANNEL = "game-io";
 
-/** The page's "close", with its session; a sender without a session posts the bare text. */
+/** The page's "close", with its session (every tab's I/O worker hears the channel); a page without a session posts the bare text. */
 export function closeRequest(session: string): "close" | { close: true; session: string } {
   return session ? { close: true, session } : "close";
 }
 
 /**
- * Whether a `game-io` message asks this worker to close: the bare text, or a request whose
- * session is ours. A worker not yet told its session holds no store, so it takes any request.
+ * Whether a `game-io` message asks this worker to close. Another tab's page hide must not close
+ * this tab's store, so only a request of this worker's session counts; a worker given no session
+ * takes only an unstamped one (the bare text, or a request without a session).
  */
 export function isCloseRequest(data: unknown, session: string): boolean {
-  if (data === "close") return true;
+  if (data === "close") return session === "";
   if (data === null || typeof data !== "object" || (data as { close?: unknown }).close !== true) return false;
   const from = (data as { session?: unknown }).session;
-  return !session || !from || from === session;
+  return session === "" ? from === undefined || from === "" : from === session;
 }
 
 /** The worker's answer once its store handles are closed. */
@@ -83,9 +86,9 @@ export function closedAnswer(session: string): { closed: true; session?: string 
   return stamped({ closed: true as const }, session);
 }
 
-/** Whether a `game-io` message is the closed answer of a worker of this session. */
+/** Whether a `game-io` message is the closed answer of the worker of this session. */
 export function isClosedAnswer(data: unknown, session: string): boolean {
   if (data === null || typeof data !== "object" || (data as { closed?: unknown }).closed !== true) return false;
   const from = (data as { session?: unknown }).session;
-  return !from || from === session;
+  return (from ?? "") === session;
 }

@@ -7,7 +7,7 @@ import { errorMessage } from "../log_text.ts";
 import { workerScope } from "../worker_scope.ts";
 import { closeStore } from "./block_store.ts";
 import { init, start, type IoStartMessage } from "./io_init.ts";
-import { log } from "./io_log.ts";
+import { batchedHostLog, log } from "./io_log.ts";
 import { io, setIoEnv } from "./io_state.ts";
 import { handleUserdataDelete, handleUserdataPut, handleUserdataUnrestored, type UserdataPut, type UserdataUnrestored } from "./userdata_writes.ts";
 
@@ -23,9 +23,7 @@ setIoEnv({
       console.warn("[io] progress message not posted:", e);
     }
   },
-  postLog: (text) => {
-    fetch("/log", { method: "POST", body: text }).catch(() => {});
-  },
+  postLog: batchedHostLog((body) => fetch("/log", { method: "POST", body })),
 });
 
 /** The parent's messages, tested in this order: save file, save deletion, unrestored saves, init, start. */

@@ -45,6 +45,8 @@ export interface IoOptions {
   memCacheMB?: number;
   initialPages?: number;
   beforeInit?: (s: DataServer) => void;
+  /** The `log` option: lines also go to the env's `postLog`. */
+  log?: boolean;
 }
 
 /** The worker's modules against a data server of their own serving `files`. */
@@ -77,7 +79,7 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
     memCacheMB: opts.memCacheMB ?? 384,
     record: false,
     trace: false,
-    log: false,
+    log: opts.log ?? false,
     noHints: false,
     bootset: null,
     session: "s1",

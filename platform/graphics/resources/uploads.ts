@@ -10,6 +10,7 @@
 // open encoder uses the resource at all, not whether byte ranges overlap: conservative.
 
 import { bcUpload } from "./bc_upload.ts";
+import { simdAvailable } from "./simd_kernels.ts";
 import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
 import { endPass, flush, getEncoder, usedInEncoder } from "../ring/encoder.ts";
 import { blockInfo, floatChannels, isDepth } from "./formats.ts";
@@ -18,7 +19,14 @@ import { logLine, logOnce, postProgress } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import type { BufferRecord, TextureRecord } from "./records.ts";
 import { device, objs, u32, u8 } from "../core/state.ts";
-import { convertToHalfBacking, expandA8, unorm16ToFloat32 } from "./texel_convert.ts";
+import {
+  convertOnGpu,
+  convertToHalfBacking,
+  expandA8,
+  GPU_CONVERT_MIN_TEXELS,
+  unorm16ToFloat32,
+  type GpuConversion,
+} from "./texel_convert.ts";
 import { allocChunk, RING_CHUNK, stageReserve, UBO_WINDOW, uniformAlloc, ubo } from "../ring/uniform_ring.ts";
 import { markColorDirty, markDepthDirty } from "./views.ts";
 
@@ -226,6 +234,14 @@ export function uploadTexture(
     logOnce(`depth-upload:${t.format}`, `upload into ${t.format} texture ${id} dropped: WebGPU cannot write ${t.format} from the CPU`);
     return;
   }
+  const gpu = gpuConversion(t, w, h, d);
+  if (gpu !== null) {
+    // The pass writes the texture in the open encoder: later uploads of it must come after.
+    endPass();
+    convertOnGpu(device!, getEncoder(), gpu.kind, data, gpu.channels, w, h, d, bytesPerRow, rowsPerImage, { texture: t.tex, format: t.format, mipLevel: mip, origin });
+    usedInEncoder.add(t);
+    return;
+  }
   // Conversions read a rowsPerImage of 0 as the extent's rows; an unconverted write passes the
   // command's layout on (0 meaning "not given").
   let pitch = bytesPerRow;
@@ -246,6 +262,21 @@ export function uploadTexture(
   if (pitch !== 0) layout.bytesPerRow = pitch;
   if (rows !== 0) layout.rowsPerImage = rows;
   device!.queue.writeTexture({ texture: t.tex, mipLevel: mip, origin }, data, layout, { width: w, height: h, depthOrArrayLayers: d });
+}
+
+/**
+ * The GPU form of this upload's conversion, or null for the CPU's, for large uploads of 2D and
+ * array textures. The form is taken where the CPU loop cannot write at a quarter of a plain
+ * copy's speed (bench/uploads): FP32 to FP16 always (its rounding costs more per byte written than
+ * a copy, SIMD or not), and alpha bytes and 16-bit UNORM words where there are no SIMD kernels.
+ */
+function gpuConversion(t: TextureRecord, w: number, h: number, d: number): { kind: GpuConversion; channels: number } | null {
+  if (t.desc.dimension !== "2d" || w * h * d < GPU_CONVERT_MIN_TEXELS) return null;
+  if (t.float16Source) return { kind: "half", channels: floatChannels[t.float16Source] };
+  if (simdAvailable()) return null;
+  if (t.bcPackedUnorm) return { kind: "unorm16", channels: floatChannels[t.format] ?? 4 };
+  if (t.a8) return { kind: "a8", channels: 1 };
+  return null;
 }
 
 function packFloat16Converted(data: Uint8Array, w: number, h: number, d: number, channels: number, pitch: number, rows: number) {
