@@ -4,6 +4,7 @@ import { fetchRetry, retryWaitMs } from "../fetch_retry.ts";
 import type { IoInitMessage } from "../loader_options.ts";
 import { errorMessage } from "../log_text.ts";
 import { openStore, storeOpen, storeVersion } from "./block_store.ts";
+import { applyOverrides, manifestAddress, setOverrides } from "./data_overrides.ts";
 import { prefetch } from "./hints.ts";
 import { IoRequestTable, tableWordIndex } from "./io_table.ts";
 import { log } from "./io_log.ts";
@@ -45,6 +46,7 @@ export async function init(m: IoInitMessage): Promise<void> {
   io.maxMemBytes = memCacheBytes(m.memCacheMB);
   io.recording = m.record === true;
   io.traceOn = m.trace === true;
+  setOverrides(m.manifestUrl, m.overrides);
   if (io.remoteLog) startNetStats();
   try {
     await loadManifest();
@@ -60,7 +62,7 @@ export async function init(m: IoInitMessage): Promise<void> {
 
 async function loadManifest(): Promise<void> {
   const env = io.env;
-  const res = await fetchRetry(io.base + "manifest.json", { cache: "no-store" }, {
+  const res = await fetchRetry(manifestAddress(io.base), { cache: "no-store" }, {
     fetch: env.fetch,
     setTimeout: env.setTimeout,
     random: env.random,
@@ -77,6 +79,7 @@ async function loadManifest(): Promise<void> {
     throw new Error("manifest.json is not JSON");
   }
   const manifest = parseManifest(value);
+  applyOverrides(manifest.files);
   io.files = manifest.files;
   io.pathIndex = manifest.pathIndex;
   io.dataVersion = manifest.version;

@@ -45,6 +45,8 @@ export interface IoOptions {
   memCacheMB?: number;
   initialPages?: number;
   beforeInit?: (s: DataServer) => void;
+  /** Fields of the init message to set besides the harness's own. */
+  init?: Partial<IoInitMessage>;
 }
 
 /** The worker's modules against a data server of their own serving `files`. */
@@ -81,6 +83,7 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
     noHints: false,
     bootset: null,
     session: "s1",
+    ...opts.init,
   };
   io.ready = init(msg);
   void start({ memory, table: TABLE });
