@@ -1,7 +1,7 @@
 // A map record against the game's data manifest: the manifest fetched past every cache, the check
 // that every file a level's metadata references exists, and the patched manifest that adds the
 // map's files while every row keeps its place (a row's index is its file id).
-import type { MapFile, MapRecord } from "./map_normalise.ts";
+import { metadataText, type MapFile, type MapRecord } from "./map_normalise.ts";
 import { hasExtension } from "./map_paths.ts";
 import { endsInExtension, referencedPaths } from "./map_text.ts";
 
@@ -36,8 +36,6 @@ function rowPath(row: unknown): string | null {
   return Array.isArray(row) && typeof row[0] === "string" ? row[0] : null;
 }
 
-const lossyUtf8 = new TextDecoder();
-
 /** Throws "Map dependency missing: " + path for the first referenced file that neither side holds. */
 export async function validate(record: MapRecord, manifest: DataManifest): Promise<void> {
   const known = new Set<string>();
@@ -48,7 +46,7 @@ export async function validate(record: MapRecord, manifest: DataManifest): Promi
   for (const f of record.files) known.add(f.path.toLowerCase());
   for (const f of record.files) {
     if (!hasExtension(f.path, [".meta", ".xml"])) continue;
-    const text = lossyUtf8.decode(await f.blob.arrayBuffer());
+    const text = await metadataText(f.blob);
     for (const path of referencedPaths(text)) {
       if (endsInExtension(path) && !known.has(path)) throw new Error("Map dependency missing: " + path);
     }

@@ -262,6 +262,14 @@ describe("bounds of an import", () => {
     await expect(normalise(hostWith(null), dropped(tree), limits)).rejects.toThrow(message);
   });
 
+  it.each([
+    ["the archive comes first", ["m/x64/levels/r/a.zaf", "m/common/data/levels/r/big.xml"], "Unsupported archive format: x64/levels/env_test/a.zaf"],
+    ["the metadata comes first", ["m/common/data/levels/r/big.xml", "m/x64/levels/r/a.zaf"], "Map metadata file too large: common/data/levels/env_test/big.xml"],
+  ])("reports the first refusal in the folder's order, though files are read ahead (%s)", async (_, paths, message) => {
+    const tree = [file("m/common/data/levels/r/e.meta", "DataFileIndex__LevelContentsXml"), ...paths.map((p) => file(p, p.endsWith(".zaf") ? "PK.." : "x".repeat(65)))];
+    await expect(normalise(hostWith(null), dropped(tree), { ...limits, files: 10 })).rejects.toThrow(message);
+  });
+
   it("allows a metadata file of 32 MiB and refuses one byte more", async () => {
     expect(MAP_LIMITS.metadataBytes).toBe(32 * 1048576);
     const meta = (n: number) => [file("m/common/data/levels/r/e.meta", "DataFileIndex__LevelContentsXml"), file("m/common/data/levels/r/big.dat", new Uint8Array(n)), file("m/x64/levels/r/v.zaf", archive("v", 8))];

@@ -131,10 +131,12 @@ export async function normalise(env: NormaliseEnv, inputs: readonly MapInput[], 
 
   // The entry metadata's bytes are read here once and reused by the rewrite below.
   const read = new Map<Mapped, Uint8Array>();
+  const metas = common.filter((f) => f.path.endsWith(".meta"));
+  const metaReads = new ReadAhead(metas, (f) => readMetadata(f, limits), (f) => f.blob.size);
   let entry: Mapped | null = null;
-  for (const f of common) {
-    if (!f.path.endsWith(".meta")) continue;
-    const bytes = await readMetadata(f, limits);
+  for (let i = 0; i < metas.length; i++) {
+    const f = metas[i];
+    const bytes = await metaReads.take(i);
     read.set(f, bytes);
     if (!lossyUtf8.decode(bytes).includes(ENTRY_MARK)) continue;
     if (entry !== null) throw new Error(ERRORS.twoEntries);
@@ -146,21 +148,64 @@ export async function normalise(env: NormaliseEnv, inputs: readonly MapInput[], 
 
   const files: MapFile[] = extras.map((x) => ({ path: x.path, blob: x.blob }));
   const seen = new Set(extras.map((x) => x.path.toLowerCase()));
-  for (const f of [...common, ...platform].sort((a, b) => a.order - b.order)) {
+  const ordered = [...common, ...platform].sort((a, b) => a.order - b.order);
+  const isText = (f: Mapped) => hasExtension(f.path, TEXT_EXTENSIONS);
+  const checks = new ReadAhead(
+    ordered,
+    async (f): Promise<boolean | Uint8Array | null> => {
+      if (hasExtension(f.path, [".zaf"])) return hasArchiveMagic(f.blob);
+      return isText(f) ? (read.get(f) ?? readMetadata(f, limits)) : null;
+    },
+    (f) => (isText(f) && !read.has(f) ? f.blob.size : 0),
+  );
+  for (let i = 0; i < ordered.length; i++) {
+    const f = ordered[i];
     const key = f.path.toLowerCase();
     if (seen.has(key)) throw new Error(ERRORS.duplicate + f.path);
     seen.add(key);
-    if (hasExtension(f.path, [".zaf"]) && !(await hasArchiveMagic(f.blob))) {
-      throw new Error(`Unsupported archive format: ${f.path} (classic ZAF7 required)`);
-    }
-    let blob = f.blob;
-    if (hasExtension(f.path, TEXT_EXTENSIONS)) {
-      const bytes = read.get(f) ?? (await readMetadata(f, limits));
-      blob = rewriteMetadata(f.path, bytes, roots, entryBelowRoot) ?? f.blob;
-    }
+    const got = await checks.take(i);
+    if (got === false) throw new Error(`Unsupported archive format: ${f.path} (classic ZAF7 required)`);
+    const blob = got instanceof Uint8Array ? (rewriteMetadata(f.path, got, roots, entryBelowRoot) ?? f.blob) : f.blob;
     files.push({ path: f.path, blob });
   }
   return { name, files, oldRoot: roots[0] };
+}
+
+/** Files and bytes of metadata read ahead of the checks, which take them in order. */
+const AHEAD_FILES = 256;
+const AHEAD_BYTES = 64 * 1048576;
+
+/**
+ * Reads of the items ahead of a caller that takes their results in order: one after another,
+ * a read of a few bytes per archive would wait out one round trip per file. At most AHEAD_FILES
+ * reads and AHEAD_BYTES of read bytes wait to be taken; a failed read fails only its own `take`,
+ * so the first failure in order is the one reported.
+ */
+class ReadAhead<T, R> {
+  private readonly started: (Promise<R> | undefined)[] = [];
+  private next = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly items: readonly T[],
+    private readonly read: (item: T) => Promise<R>,
+    private readonly cost: (item: T) => number,
+  ) {}
+
+  async take(i: number): Promise<R> {
+    while (this.next < this.items.length && this.next - i < AHEAD_FILES && (this.next === i || this.bytes + this.cost(this.items[this.next]) <= AHEAD_BYTES)) {
+      const p = this.read(this.items[this.next]);
+      p.catch(() => {});
+      this.bytes += this.cost(this.items[this.next]);
+      this.started[this.next++] = p;
+    }
+    try {
+      return await this.started[i]!;
+    } finally {
+      this.started[i] = undefined;
+      this.bytes -= this.cost(this.items[i]);
+    }
+  }
 }
 
 /**
@@ -176,13 +221,42 @@ function rewriteMetadata(path: string, bytes: Uint8Array, roots: readonly string
     if (hasExtension(path, STRICT_TEXT)) throw new Error(ERRORS.notUtf8);
     return null;
   }
-  return new Blob([renameEntry(renameRoots(text, roots), entryBelowRoot)]);
+  const rewritten = renameEntry(renameRoots(text, roots), entryBelowRoot);
+  const blob = new Blob([rewritten]);
+  rewrittenTexts.set(blob, rewritten);
+  return blob;
 }
 
-/** Whether a file begins with the classic archive magic (a file shorter than it does not). */
+/** The text of each rewritten metadata file, so the dependency check of an import decodes none again. */
+const rewrittenTexts = new WeakMap<Blob, string>();
+
+/** A metadata file's text (UTF-8, invalid bytes replaced). */
+export async function metadataText(blob: Blob): Promise<string> {
+  return rewrittenTexts.get(blob) ?? lossyUtf8.decode(await blob.arrayBuffer());
+}
+
+/**
+ * Whether a file begins with the classic archive magic (a file shorter than it does not). The
+ * bytes come from the first chunk of the file's stream, which is then cancelled: a 4-byte slice
+ * would be a blob of its own, registered with the browser before it is read, and costs more per
+ * archive than reading the first chunk does.
+ */
 async function hasArchiveMagic(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
-  return String.fromCharCode(...head) === ARCHIVE_MAGIC;
+  const reader = blob.stream().getReader();
+  const head = new Uint8Array(4);
+  let got = 0;
+  try {
+    while (got < 4) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const n = Math.min(4 - got, value.length);
+      head.set(value.subarray(0, n), got);
+      got += n;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return got === 4 && String.fromCharCode(...head) === ARCHIVE_MAGIC;
 }
 
 interface Placed extends Mapped {
