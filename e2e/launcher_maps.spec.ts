@@ -16,17 +16,22 @@ const IMPORTING = "Normalizing map paths and checking dependencies…";
 
 interface Launcher {
   host: Host;
+  /** Console lines of the page and its workers, as "type: text". */
   console: string[];
-  close(): Promise<void>;
 }
 
-async function openLauncher(page: Page, hostOptions: { mapSupport?: unknown } = {}): Promise<Launcher> {
+/** Opens the launcher against a host of its own (its faults and support file stay the test's), runs `body`, closes the host. */
+async function withLauncher(page: Page, hostOptions: { mapSupport?: unknown }, body: (l: Launcher) => Promise<void>): Promise<void> {
   const host = await startHost({ root: DIST, port: 0, quiet: true, ...hostOptions });
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(`${m.type()}: ${m.text()}`));
-  await page.goto(host.url + "launcher.html");
-  await expect(page.locator("#play-map option")).toHaveCount(1);
-  return { host, console: lines, close: () => host.close() };
+  try {
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(`${m.type()}: ${m.text()}`));
+    await page.goto(host.url + "launcher.html");
+    await expect(page.locator("#play-map option")).toHaveCount(1);
+    await body({ host, console: lines });
+  } finally {
+    await host.close();
+  }
 }
 
 /** Picks a fixture folder in the import input and returns the result line once the import ended. */
@@ -41,8 +46,7 @@ async function importFolder(page: Page, folder: string): Promise<string> {
 const imported = (page: Page) => page.locator("#play-map option").allTextContents();
 
 test("each fixture folder imports or is refused with its text, and the selector gains the imported ones", async ({ page }) => {
-  const l = await openLauncher(page);
-  try {
+  await withLauncher(page, {}, async (l) => {
     const installed = ["Quarn map"];
     for (const fx of mapFixtures()) {
       const text = await importFolder(page, fx.folder);
@@ -56,9 +60,7 @@ test("each fixture folder imports or is refused with its text, and the selector 
     // Stored maps are listed in the order of their random ids.
     expect((await imported(page)).sort()).toEqual(installed.sort());
     expect(l.host.requests((r) => r.route === "mapSupport").map((r) => r.status)).toEqual([200]);
-  } finally {
-    await l.close();
-  }
+  });
 });
 
 test.describe("the map support file", () => {
@@ -69,31 +71,24 @@ test.describe("the map support file", () => {
     ["with an extra outside the allowed list", supportFile([...level, { path: "x64/data/scripts/boot.zsc", bytes: new Uint8Array(4) }]), 'Map compatibility metadata names a file outside the level: "x64/data/scripts/boot.zsc"'],
   ] as const) {
     test(`${name} refuses a bare folder by name`, async ({ page }) => {
-      const l = await openLauncher(page, { mapSupport });
-      try {
+      await withLauncher(page, { mapSupport }, async () => {
         expect(await importFolder(page, "env_test_bare")).toBe("Import rejected: " + text);
         expect(await imported(page)).toEqual(["Quarn map"]);
-      } finally {
-        await l.close();
-      }
+      });
     });
   }
 });
 
 test("a game manifest that does not answer refuses the import", async ({ page }) => {
-  const l = await openLauncher(page);
-  try {
+  await withLauncher(page, {}, async (l) => {
     l.host.setFaults({ manifest: { status: 500 } });
     expect(await importFolder(page, "harbor_night")).toBe("Import rejected: Game manifest unavailable");
-  } finally {
-    await l.close();
-  }
+  });
 });
 
 test("a stored map launches with the patched manifest: the engine reads its files through the I/O worker", async ({ page }) => {
   test.setTimeout(90_000);
-  const l = await openLauncher(page);
-  try {
+  await withLauncher(page, {}, async (l) => {
     expect(await importFolder(page, "harbor_night")).toBe("Installed harbor_night. Select Sandbox to use it.");
     l.host.clearRequests();
     await page.check('input[value="sandbox"]');
@@ -119,14 +114,11 @@ test("a stored map launches with the patched manifest: the engine reads its file
     expect(asked.filter((r) => r.file?.includes("levels/env_test/"))).toEqual([]);
     expect(l.console.some((line) => line.includes("[wasm] level env_test: 8 files"))).toBe(true);
     await page.screenshot({ path: test.info().outputPath("launched-1280x720.png") });
-  } finally {
-    await l.close();
-  }
+  });
 });
 
 test("a launch that custom maps do not allow is refused with the mods dialog", async ({ page }) => {
-  const l = await openLauncher(page);
-  try {
+  await withLauncher(page, {}, async () => {
     await importFolder(page, "harbor_night");
     await page.check('input[value="sandbox"]');
     await page.check("#multiplayer");
@@ -134,14 +126,11 @@ test("a launch that custom maps do not allow is refused with the mods dialog", a
     await expect(page.locator("#map-result")).toHaveText("Custom maps currently require single-player Sandbox with vehicle mods/trainer disabled.");
     await expect(page.locator("#mods-dialog")).toBeVisible();
     await expect(page.locator("#game")).toBeHidden();
-  } finally {
-    await l.close();
-  }
+  });
 });
 
 test("a removed map is gone from the selector, also after a reload", async ({ page }) => {
-  const l = await openLauncher(page);
-  try {
+  await withLauncher(page, {}, async () => {
     await importFolder(page, "harbor_night");
     await page.click("#map-remove");
     await expect(page.locator("#map-result")).toHaveText("Imported map removed from this browser.");
@@ -162,14 +151,11 @@ test("a removed map is gone from the selector, also after a reload", async ({ pa
         }),
     );
     expect(rows).toBe(0);
-  } finally {
-    await l.close();
-  }
+  });
 });
 
 test("a drop of something that is no folder says what to drop", async ({ page }) => {
-  const l = await openLauncher(page);
-  try {
+  await withLauncher(page, {}, async () => {
     await page.evaluate(() => {
       const zone = document.getElementById("map-drop")!;
       const data = new DataTransfer();
@@ -180,14 +166,11 @@ test("a drop of something that is no folder says what to drop", async ({ page })
     });
     await expect(page.locator("#map-result")).toHaveText("Import rejected: Drop an extracted map folder, or use Import map folder.");
     await expect(page.locator("#map-drop")).not.toHaveClass(/dragover/);
-  } finally {
-    await l.close();
-  }
+  });
 });
 
 test("the launcher with a map installed is legible at phone, laptop and desktop sizes", async ({ page }) => {
-  const l = await openLauncher(page);
-  try {
+  await withLauncher(page, {}, async () => {
     await importFolder(page, "harbor_night");
     for (const [width, height] of [[390, 844], [1280, 720], [1920, 1080]]) {
       await page.setViewportSize({ width, height });
@@ -207,7 +190,5 @@ test("the launcher with a map installed is legible at phone, laptop and desktop 
       expect(countColour(img, layout.play, [226, 166, 70], 90)).toBeGreaterThan(layout.play.width * layout.play.height * 0.4);
       expect(countColour(img, layout.result, [242, 238, 230], 120)).toBeGreaterThan(50);
     }
-  } finally {
-    await l.close();
-  }
+  });
 });
