@@ -1,6 +1,7 @@
 // The launcher glue of the custom maps: the map selector, the import input, the drop zone, the
 // remove button and the result line of a launcher page, and the check before a launch. One import
 // runs at a time (`busy`, from its start to its end, failed or not).
+import { errorMessage } from "../platform/log_text.ts";
 import { collect, type CollectedFile, type DropEntry } from "./map_collect.ts";
 import type { CustomMaps } from "./custom_maps.ts";
 import type { MapInput } from "./map_normalise.ts";
@@ -26,10 +27,6 @@ export interface ModChoice {
 
 /** What a launch may do: null (it must not go on), the game's own map, or a stored map by id. */
 export type LaunchChoice = null | { enabled: false } | { enabled: true; id: string };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function createMapLaunch(doc: Document, maps: CustomMaps) {
   let busy = false;
@@ -89,7 +86,7 @@ export function createMapLaunch(doc: Document, maps: CustomMaps) {
       selector()?.dispatchEvent(new Event("change", { bubbles: true }));
       show("Installed " + record.name + ". Select Sandbox to use it.");
     } catch (e) {
-      show(LAUNCH_TEXTS.rejected + messageOf(e));
+      show(LAUNCH_TEXTS.rejected + errorMessage(e));
     } finally {
       busy = false;
     }
@@ -102,12 +99,12 @@ export function createMapLaunch(doc: Document, maps: CustomMaps) {
       for (const entry of entries) await collect(entry, list);
       await importFiles(list);
     } catch (e) {
-      show(LAUNCH_TEXTS.rejected + messageOf(e));
+      show(LAUNCH_TEXTS.rejected + errorMessage(e));
     }
   }
 
   function attach(): void {
-    refresh().catch((e) => show(messageOf(e)));
+    refresh().catch((e) => show(errorMessage(e)));
     selector()?.addEventListener("change", syncRemove);
 
     const input = byId<HTMLInputElement>("map-import");
@@ -149,7 +146,7 @@ export function createMapLaunch(doc: Document, maps: CustomMaps) {
         await refresh();
         show(LAUNCH_TEXTS.removed);
       } catch (e) {
-        show(messageOf(e));
+        show(errorMessage(e));
       }
     });
   }

@@ -10,6 +10,7 @@ import { BUILD_FOLDER } from "../../platform/build_folder.ts";
 import { CRASH_CHANNEL, PROGRESS_CHANNEL } from "../../platform/channels.ts";
 import { INPUT_BLOCK } from "../../platform/input/input_block.ts";
 import type { LoaderOptions } from "../../platform/loader_options.ts";
+import { errorMessage } from "../../platform/log_text.ts";
 import type { PreparedMap } from "../../page/custom_maps.ts";
 import { LAUNCH_TEXTS } from "../../page/map_launch.ts";
 import { makeSessionId, fromOtherSession } from "../../page/session.ts";
@@ -76,7 +77,7 @@ async function play(): Promise<void> {
     await showRows(prepared);
   } catch (e) {
     launched = false;
-    result.textContent = e instanceof Error ? e.message : String(e);
+    result.textContent = errorMessage(e);
     return;
   }
   start(START_TEST_LEVEL, prepared, "Sandbox on " + mapName);
