@@ -153,6 +153,16 @@ describe("a classic level", () => {
     );
   });
 
+  it("finds the level in a path whose folder name changes length in lower case", async () => {
+    // "İ" is one code unit, its lower case two: searching a fully lower-cased copy would cut the
+    // original path one place off.
+    const record = await normalise(hostWith(null), dropped([
+      file("İzmir/common/data/levels/Port/e.meta", entryMeta("port")),
+      file("İzmir/x64/levels/Port/Docks.zaf", archive("v", 10)),
+    ]));
+    expect([record.name, record.oldRoot, ...record.files.map((f) => f.path)]).toEqual(["İzmir", "port", "common/data/levels/env_test/env_test.meta", "x64/levels/env_test/Docks.zaf"]);
+  });
+
   it("matches root names as text: a name with pattern characters renames only itself", async () => {
     const root = "a.b(+)";
     const record = await normalise(hostWith(null), dropped([
