@@ -113,11 +113,16 @@ try {
 const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 const readMs = median(times.read);
 const installMs = median(times.install);
-const ratio = installMs / readMs;
+// Each round's import against the read just before it, so a slow stretch of the machine weighs on both sides.
+const ratios = times.install.map((t, i) => t / times.read[i]);
+const ratio = median(ratios);
 console.log(`plain read (File.arrayBuffer of every file): ${readMs.toFixed(0)} ms (${times.read.map((t) => t.toFixed(0)).join(", ")})`);
 console.log(`import (install): ${installMs.toFixed(0)} ms (${times.install.map((t) => t.toFixed(0)).join(", ")})`);
 console.log(
   `  of which normalise ${median(times.normalise).toFixed(0)} ms, dependency check ${median(times.validate).toFixed(0)} ms, ` +
     `the store's write the rest (about ${(installMs - median(times.normalise) - median(times.validate)).toFixed(0)} ms)`,
 );
-console.log(`import / plain read: ${ratio.toFixed(2)}x (target at most ${TARGET}x): ${ratio <= TARGET ? "met" : "missed"}`);
+console.log(
+  `import / plain read: ${ratio.toFixed(2)}x, median of the rounds (${ratios.map((r) => r.toFixed(2)).join(", ")}) ` +
+    `(target at most ${TARGET}x): ${ratio <= TARGET ? "met" : "missed"}`,
+);
