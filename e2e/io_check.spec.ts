@@ -4,6 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openHarness, type HarnessRun } from "./harness_run.ts";
 import type { FaultModes } from "../standin/host/server.ts";
+import { DEMO_FILES } from "../standin/data/demo_files.ts";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -142,7 +143,7 @@ test("a manifest answered 500 for a while: retries show, no error, then the data
     expect(notices.at(-1)).toBe("");
     expect(check).toMatchObject({ mismatches: 0 });
     expect(check!.reads).toBeGreaterThan(150);
-    expect(run.console.some((l) => l.includes("[io] game data manifest arrived: 11 files"))).toBe(true);
+    expect(run.console.some((l) => l.includes(`[io] game data manifest arrived: ${DEMO_FILES.length} files`))).toBe(true);
   } finally {
     await run.close();
   }

@@ -5,8 +5,6 @@
 export const PROGRESS_CHANNEL = "game-progress";
 export const LOG_CHANNEL = "game-log";
 export const CRASH_CHANNEL = "game-crash";
-/** The page's "close" at page hide, read by the I/O worker. */
-export const IO_CHANNEL = "game-io";
 
 /** The part of a broadcast channel the system uses. */
 export interface ChannelPort {
@@ -64,7 +62,10 @@ export class SessionChannel {
  */
 export const IO_CHANNEL = "game-io";
 
-/** The page's "close", with its session (every tab's I/O worker hears the channel); a page without a session posts the bare text. */
+/**
+ * The page's "close", with its session, since every tab's I/O worker hears the channel; a page
+ * without a session posts the bare text.
+ */
 export function closeRequest(session: string): "close" | { close: true; session: string } {
   return session ? { close: true, session } : "close";
 }

@@ -4,6 +4,7 @@ import { FETCH_TRIES, fetchRetry, retryWaitMs } from "../fetch_retry.ts";
 import type { IoInitMessage } from "../runtime/loader_options.ts";
 import { errorMessage } from "../log_text.ts";
 import { openStore, storeOpen, storeVersion } from "./block_store.ts";
+import { applyOverrides, manifestAddress, setOverrides } from "./data_overrides.ts";
 import { prefetch } from "./hints.ts";
 import { IoRequestTable, tableWordIndex } from "./io_table.ts";
 import { log } from "./io_log.ts";
@@ -57,6 +58,7 @@ export async function init(m: IoInitMessage): Promise<void> {
   log(`[io] start: memory cache ${io.maxMemBytes / 1048576} MB, block store ${m.noStore ? "off" : "on"}`);
   io.recording = m.record === true;
   io.traceOn = m.trace === true;
+  setOverrides(m.manifestUrl, m.overrides);
   if (io.remoteLog) startNetStats();
   const retries = { n: 0 };
   try {
@@ -82,7 +84,7 @@ async function loadManifest(retries: { n: number }): Promise<void> {
   const env = io.env;
   let res: Response;
   try {
-    res = await fetchRetry(io.base + "manifest.json", { cache: "no-store" }, {
+    res = await fetchRetry(manifestAddress(io.base), { cache: "no-store" }, {
       fetch: env.fetch,
       setTimeout: env.setTimeout,
       random: env.random,
@@ -106,6 +108,7 @@ async function loadManifest(retries: { n: number }): Promise<void> {
     throw new Error("manifest.json is not JSON");
   }
   const manifest = parseManifest(value);
+  applyOverrides(manifest.files);
   io.files = manifest.files;
   io.pathIndex = manifest.pathIndex;
   io.dataVersion = manifest.version;

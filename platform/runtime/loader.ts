@@ -11,6 +11,7 @@ import {
   gpuWorkerQuery,
   ioInitMessage,
   overrideCores,
+  patchedData,
   workerAddresses,
   type BaseFolders,
   type LoaderOptions,
@@ -34,11 +35,13 @@ scope.onmessage = (event: MessageEvent) => {
   boot(typeof data === "object" && data !== null ? (data as LoaderOptions) : {});
 };
 
-function boot(options: LoaderOptions): void {
+function boot(given: LoaderOptions): void {
+  const origin = scope.location.origin;
+  // From here on `manifestUrl` and `overrides` are the checked ones.
+  const options: LoaderOptions = { ...given, ...patchedData(given, origin, (line) => console.warn(line)) };
   const cores = overrideCores(options);
   if (cores !== null) overrideCoreCount(scope.navigator, cores);
   const folders = baseFolders(options.base, (line) => console.warn(line));
-  const origin = scope.location.origin;
   const channel = new SessionChannel(PROGRESS_CHANNEL, cleanSession(options.session));
   const progress = (message: ProgressMessage) => {
     try {

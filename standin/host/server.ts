@@ -1,6 +1,6 @@
 // The dev serving host: the build folder with cross-origin isolation, the engine module gzip
-// encoded, the game data with exact ranges, the log endpoint, the save mirror, and fault modes
-// for tests. Loopback only.
+// encoded, the game data with exact ranges, the log endpoint, the save mirror, the map support
+// file, and fault modes for tests. Loopback only.
 //
 //   const host = await startHost({ root: "dist", port: 0, quiet: true });
 //   host.setFaults({ engine: { status: 503, times: 3 } });
@@ -16,6 +16,7 @@ import { escapeControls } from "./escape.ts";
 import { FaultControl, type FaultModes, type FaultRoute } from "./faults.ts";
 import { contentTypeOf, ISOLATION_HEADERS, sendText } from "./headers.ts";
 import { LogRoute } from "./log_route.ts";
+import { MAP_SUPPORT_PREFIX, MapSupportRoute } from "./map_support.ts";
 import { type RequestRecord, RequestLog, redactPath, type RouteKind } from "./requests.ts";
 import { decodeSegments, isFolderUnder, resolveUnder } from "./resolve.ts";
 import { SaveMirror } from "./save_mirror.ts";
@@ -40,6 +41,8 @@ export interface HostOptions {
   quiet?: boolean;
   /** Folder of the save mirror; default <root>/../.cache/userdata-mirror. */
   userdataDir?: string;
+  /** The JSON value of the map support file; default the generated one, null answers 404. */
+  mapSupport?: unknown;
 }
 
 export interface Host {
@@ -86,6 +89,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const data = new DataRoute(dataDir, faults, warn);
   const engine = new EngineModuleRoute(faults);
   const shaders = new ShaderRoute(root, faults);
+  const mapSupport = new MapSupportRoute(o.mapSupport);
   const mirror = new SaveMirror(o.userdataDir ?? join(dirname(root), ".cache", "userdata-mirror"), warn);
   let port = 0;
 
@@ -124,6 +128,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return mirror.serve(req, res, pathname.slice("/userdata/".length));
     }
     if (!getLike) return sendText(res, 405, "GET or HEAD only", { Allow: "GET, HEAD" });
+    if (pathname.startsWith(MAP_SUPPORT_PREFIX)) {
+      note("mapSupport");
+      return mapSupport.serve(res, pathname.slice(MAP_SUPPORT_PREFIX.length));
+    }
     const segments = decodeSegments(pathname);
     if (!segments) {
       note("refused");

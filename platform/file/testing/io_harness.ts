@@ -47,6 +47,8 @@ export interface IoOptions {
   beforeInit?: (s: DataServer) => void;
   /** The `log` option: lines also go to the env's `postLog`. */
   log?: boolean;
+  /** Fields of the init message to set besides the harness's own. */
+  init?: Partial<IoInitMessage>;
 }
 
 /** The worker's modules against a data server of their own serving `files`. */
@@ -83,6 +85,7 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
     noHints: false,
     bootset: null,
     session: "s1",
+    ...opts.init,
   };
   io.ready = init(msg);
   void start({ memory, table: TABLE });
