@@ -37,6 +37,8 @@ export interface LoaderOptions {
   keepThreads?: number;
   /** The page's session id, passed on to every worker and engine thread. */
   session?: string;
+  /** A test seam: the block store's writes fail as a full quota does past this many bytes. */
+  storeQuotaBytes?: number;
 }
 
 /** The I/O worker's first message. */
@@ -52,6 +54,8 @@ export interface IoInitMessage {
   noHints: boolean;
   bootset: string | null;
   session: string;
+  /** A test seam, set only by test pages: the block store's data file is full at this many bytes. */
+  storeQuotaBytes?: number;
 }
 
 export interface BaseFolders {
@@ -164,6 +168,7 @@ export function ioInitMessage(o: LoaderOptions, origin: string): IoInitMessage {
     noHints: Boolean(o.noHints),
     bootset: o.skipBootset ? null : o.lowMemory ? "bootset_low.json" : "bootset.json",
     session: cleanSession(o.session),
+    ...(typeof o.storeQuotaBytes === "number" && o.storeQuotaBytes > 0 ? { storeQuotaBytes: o.storeQuotaBytes } : {}),
   };
 }
 
