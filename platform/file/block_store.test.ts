@@ -149,6 +149,39 @@ describe("opening the store", () => {
     expect([...store.index.keys()].sort((a, b) => a - b)).toEqual([3 * 1048576, 3 * 1048576 + 1, 3 * 1048576 + 24]);
   });
 
+  it("replays 256 KiB of random entries quickly and keeps only entries that point at whole blocks of the data file", async () => {
+    const dir = new FakeDirectory();
+    const storeEnd = 10 * BS + 123;
+    storeFile(dir).setContents(new Uint8Array(storeEnd));
+    let seed = 12345;
+    const rand = () => ((seed = Math.imul(seed ^ (seed >>> 15), 2246822519) + 374761393) >>> 0);
+    const body = new Uint8Array(256 * 1024);
+    const dv = new DataView(body.buffer);
+    for (let at = 0; at < body.length; at += 16) {
+      // Mostly small values, so that some entries pass and some fail each test.
+      dv.setUint32(at, rand() % 6, true);
+      dv.setUint32(at + 4, rand() % 3 === 0 ? rand() : rand() % 40, true);
+      dv.setUint32(at + 8, rand() % 3 === 0 ? rand() : rand() % (storeEnd + 5000), true);
+      dv.setUint32(at + 12, rand() % 50 === 0 ? rand() : 0, true);
+    }
+    const j = new Uint8Array(16 + body.length);
+    j.set(journalHeader(storeVersion(VERSION)), 0);
+    j.set(body, 16);
+    journalFile(dir).setContents(j);
+    const t0 = performance.now();
+    await boot(dir);
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(store.index.size).toBeGreaterThan(0);
+    for (const [key, offset] of store.index) {
+      const id = Math.floor(key / 1048576);
+      const block = key % 1048576;
+      const size = FILES[id].size;
+      expect(block).toBeLessThanOrEqual(Math.ceil(size / BS) - 1);
+      expect(offset + Math.min(BS, size - block * BS)).toBeLessThanOrEqual(storeEnd);
+    }
+    expect(store.journalEnd).toBe(16 + body.length);
+  });
+
   it("a second start serves what the first one stored, without the network", async () => {
     const dir = new FakeDirectory();
     let s = await boot(dir);

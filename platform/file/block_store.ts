@@ -296,7 +296,11 @@ const readAt = { at: 0 };
 const SCRATCH_BYTES = 1048576;
 let scratch: Uint8Array | null = null;
 let scratchView: Uint8Array | null = null;
-/** Views of engine memory by destination, so that a repeated destination makes no new view. */
+/**
+ * Views of engine memory by destination and length, so that a request repeated at the same
+ * destination makes no new view. The pieces of a request whose blocks are not back to back in the
+ * data file vary from request to request: each of those costs a view.
+ */
 const HEAP_VIEWS = 16;
 const heapViews: (Uint8Array | null)[] = new Array(HEAP_VIEWS).fill(null);
 
@@ -361,7 +365,7 @@ function readPiece(storePos: number, n: number, dst: number): number {
 /** A view of n bytes of engine memory at dst, reused while the memory and the destination stay. */
 function heapView(dst: number, n: number): Uint8Array {
   const heap = io.HEAPU8;
-  const slot = Math.floor(dst / 16) % HEAP_VIEWS;
+  const slot = (Math.floor(dst / 16) + Math.floor(n / 16)) % HEAP_VIEWS;
   const v = heapViews[slot];
   if (v !== null && v.byteOffset === dst && v.length === n && v.buffer === heap.buffer) return v;
   const made = heap.subarray(dst, dst + n);
