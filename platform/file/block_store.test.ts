@@ -302,20 +302,28 @@ describe("the journal", () => {
 
 describe("failures", () => {
   it.each([
-    { name: "writes failing in the data file", quota: 0, fail: true },
-    { name: "the test quota seam", quota: 200_000, fail: false },
+    { name: "writes failing in the data file", quota: 0, fail: true, disk: false },
+    { name: "the test quota seam", quota: 200_000, fail: false, disk: false },
+    { name: "a full disk, with journal entries waiting", quota: 0, fail: true, disk: true },
   ])("on $name: one line, the memory mode from then on, and the waiting reads served", async (c) => {
     const dir = new FakeDirectory();
     const s = await boot(dir, { storeQuotaBytes: c.quota || undefined });
-    storeFile(dir).failWrites = c.fail;
     const engine = s.thread();
     const other = s.thread();
+    if (c.disk) {
+      setIoEnv({ setTimeout: () => 0 });
+      expect(await engine.read(0, 0, 2 * MiB, DST, 100)).toEqual({ result: 100 });
+      expect(store.pendingJournal.length).toBeGreaterThan(0);
+      journalFile(dir).failWrites = true;
+    }
+    storeFile(dir).failWrites = c.fail;
     const results = await Promise.all([engine.read(0, 0, 0, DST, 500_000), other.read(1, 0, 700_000, DST + MiB, 300_000)]);
     expect(results).toEqual([{ result: 500_000 }, { result: 300_000 }]);
     expect(isFileBytes(s.heapU8().slice(DST, DST + 500_000), 1, 0)).toBe(true);
     expect(isFileBytes(s.heapU8().slice(DST + MiB, DST + MiB + 300_000), 1, 700_000)).toBe(true);
     expect(await engine.read(0, 3, 0, DST, 50_000)).toEqual({ result: 50_000 });
     expect(s.lines.filter((l) => l.startsWith("[io] block store write failed ("))).toHaveLength(1);
+    expect(s.lines.filter((l) => l.startsWith("[io] journal write failed"))).toEqual([]);
     expect(readFailures(s)).toEqual([]);
     expect(storeOpen()).toBe(false);
     expect(storeFile(dir).held).toBeNull();

@@ -196,7 +196,8 @@ export function writeStore(bytes: Uint8Array, at: number): void {
 function storeWriteFailed(message: string): void {
   if (!storeOpen()) return;
   log("[io] block store write failed (" + message + "): blocks are cached in memory only from now on");
-  closeStore();
+  // That line says it all: a journal on the same full disk failing too needs no line of its own.
+  releaseStore(true);
 }
 
 /**
@@ -225,8 +226,8 @@ let journalFailures = 0;
 /** Journal failure lines written at most: a journal that fails once will likely fail again. */
 const JOURNAL_FAILURE_LINES = 3;
 
-/** Writes the waiting entries, after the data they point at is flushed. */
-export function writeJournal(): void {
+/** Writes the waiting entries, after the data they point at is flushed; `quiet` logs no failure. */
+export function writeJournal(quiet = false): void {
   const { sh, jh, pendingJournal } = store;
   if (pendingJournal.length === 0 || sh === null || jh === null) return;
   const bytes = encodeEntries(pendingJournal);
@@ -240,7 +241,7 @@ export function writeJournal(): void {
     jh.flush();
   } catch (e) {
     // The blocks stay indexed for this worker's life; only the next start loses them.
-    if (journalFailures++ < JOURNAL_FAILURE_LINES) log("[io] journal write failed: " + errorMessage(e));
+    if (!quiet && journalFailures++ < JOURNAL_FAILURE_LINES) log("[io] journal write failed: " + errorMessage(e));
   }
 }
 
@@ -379,11 +380,15 @@ function heapView(dst: number, n: number): Uint8Array {
  * reads waiting for them go through the memory mode.
  */
 export function closeStore(): void {
+  releaseStore(false);
+}
+
+function releaseStore(quiet: boolean): void {
   store.closed = true;
   const { sh, jh } = store;
   if (sh === null && jh === null) return;
   cancelFlush();
-  writeJournal();
+  writeJournal(quiet);
   store.sh = null;
   store.jh = null;
   store.index.clear();
