@@ -18,6 +18,8 @@ export interface RequestRecord {
   status: number;
   /** The answer ended before its body did (a cut, or the client went away). */
   cut: boolean;
+  /** Body bytes of a data answer that went out whole. */
+  bytes?: number;
 }
 
 /** Records kept; older ones are dropped. */

@@ -312,6 +312,23 @@ describe("data", () => {
     expect((await raw("/data/manifest.json")).status).toBe(200);
   });
 
+  test("the version fault serves the same rows under another data version", async () => {
+    host.setFaults({ manifest: { version: "t-2" } });
+    const m = JSON.parse((await raw("/data/manifest.json")).body.toString());
+    host.setFaults({});
+    expect(m.version).toBe("t-2");
+    expect(m.files).toEqual(ROWS);
+  });
+
+  test("the request log counts the body bytes of data answers that went out whole", async () => {
+    host.clearRequests();
+    await raw(dataUrl(BIG), { headers: { Range: "bytes=100-4195" } });
+    host.setFaults({ data: { cutAfter: 1000, times: 1 } });
+    await raw(dataUrl(BIG), { headers: { Range: "bytes=0-65535" } });
+    host.setFaults({});
+    expect(host.requests((r) => r.route === "data").map((r) => r.bytes)).toEqual([4096, undefined]);
+  });
+
   test("manifest rows that climb out of the folder are refused and named in a warning", () => {
     expect(host.warnings().some((w) => w.includes("row 3 refused"))).toBe(true);
   });

@@ -92,6 +92,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const mapSupport = new MapSupportRoute(o.mapSupport);
   const mirror = new SaveMirror(o.userdataDir ?? join(dirname(root), ".cache", "userdata-mirror"), warn);
   let port = 0;
+  const served = new DataTally((line) => {
+    if (!o.quiet) console.log(line);
+  });
 
   // Addresses a page of this host is reached at; the control route and the save mirror refuse
   // others, so a name that some other site resolves to 127.0.0.1 cannot reach them.
@@ -176,7 +179,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     let kind: RouteKind = "refused";
     let file: string | undefined;
     const rawPath = (req.url ?? "").split(/[?#]/)[0];
-    res.on("close", () =>
+    res.on("close", () => {
+      const whole = kind === "data" && req.method === "GET" && res.writableFinished && res.statusCode < 300;
+      const bytes = whole ? Number(res.getHeader("Content-Length") ?? 0) : undefined;
+      if (bytes !== undefined) served.add(bytes);
       requests.add({
         method: req.method ?? "",
         path: redactPath(rawPath),
@@ -186,8 +192,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
         ...(req.headers.range !== undefined ? { range: req.headers.range } : {}),
         status: res.statusCode,
         cut: !res.writableFinished,
-      }),
-    );
+        ...(bytes !== undefined ? { bytes } : {}),
+      });
+    });
     route(req, res, (k, f) => {
       kind = k;
       file = f;
@@ -218,8 +225,44 @@ export async function startHost(o: HostOptions): Promise<Host> {
     warnings: () => [...hostWarnings],
     close: () =>
       new Promise<void>((ok) => {
+        served.stop();
         server.close(() => ok());
         server.closeAllConnections();
       }),
   };
+}
+
+/** Quiet time after the last data answer before the host prints what it served. */
+const TALLY_QUIET_MS = 1500;
+
+/**
+ * Counts the data bytes the host served and prints them once the answers pause, so that whoever
+ * runs the host sees what each boot fetched ("[host] served 12.3 MB of game data in 456 answers").
+ */
+class DataTally {
+  private bytes = 0;
+  private answers = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly print: (line: string) => void) {}
+
+  add(bytes: number): void {
+    this.bytes += bytes;
+    this.answers++;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), TALLY_QUIET_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private flush(): void {
+    this.timer = null;
+    this.print(`[host] served ${(this.bytes / 1048576).toFixed(1)} MB of game data (${this.bytes} bytes) in ${this.answers} answers`);
+    this.bytes = 0;
+    this.answers = 0;
+  }
 }
