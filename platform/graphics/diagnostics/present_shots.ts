@@ -25,13 +25,15 @@ const STATS_MIN_WIDTH = 256;
 const DUMP_AFTER_MS = 20000;
 
 export const shotState = {
+  /** The worker option `shotrt`: the dump, the float statistics and the NaN hunt (set at install). */
+  shotAllRt: false,
   /** The dump of every render target has been made; it is made at most once. */
   shotAllRtDone: false,
 };
 
 /** Back to the load-time state (tests). */
 export function resetPresentShots(): void {
-  shotState.shotAllRtDone = false;
+  shotState.shotAllRt = shotState.shotAllRtDone = false;
 }
 
 /**
@@ -39,7 +41,7 @@ export function resetPresentShots(): void {
  * a promise when a readback must be waited for, else null (whatever needs no wait is done).
  */
 export function frameDiagnostics(id: number, tex: TextureRecord | null, now: number): Promise<void> | null {
-  const rt = opts.shotrt;
+  const rt = shotState.shotAllRt;
   const count = presentState.presentCount;
   const periodic = shotEvery !== 0 && tex !== null && count % shotEvery === 0;
   if (!rt && !periodic) return null;
@@ -54,7 +56,7 @@ export function frameDiagnostics(id: number, tex: TextureRecord | null, now: num
 }
 
 async function frameShots(id: number, now: number, statsDue: boolean, dumpDue: boolean, periodic: boolean): Promise<void> {
-  const rt = opts.shotrt;
+  const rt = shotState.shotAllRt;
   const count = presentState.presentCount;
   const world = worldState();
   if (statsDue) {
@@ -101,6 +103,7 @@ function traceDraw(vs: ProgramRecord, ps: ProgramRecord | null): void {
  * taps of those switched on (screenshots on: a period, or `shotrt`), and the present's step.
  */
 export function installDiagnostics(): void {
+  shotState.shotAllRt = opts.shotrt;
   drawTaps.afterDraw = shotEvery !== 0 || opts.shotrt ? afterDraw : null;
   drawTaps.traceDraw = opts.shadowdiag || opts.geometrydiag ? traceDraw : null;
   presentHooks.frameDiagnostics = frameDiagnostics;
