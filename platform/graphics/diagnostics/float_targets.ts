@@ -8,7 +8,7 @@
 // every DRAW: one full-target readback per draw into a large HDR target, at most 900.
 import { escapeControls, errorText, logLine } from "../core/log.ts";
 import { drawCounters, objs } from "../core/state.ts";
-import { isBuffer, isTexture, type TextureRecord } from "../resources/records.ts";
+import { isBuffer, isTexture, type SrvRecord, type TextureRecord } from "../resources/records.ts";
 import type { ProgramRecord } from "../shaders/programs.ts";
 import { S } from "../state/pipeline_state.ts";
 import { FLOAT_STAT_FORMATS, NAN_TEXEL, significant, texelText } from "./texels.ts";
@@ -252,8 +252,8 @@ export async function nanDetail(badX: number, badY: number, goodX: number, goodY
   const lines = [`nanhunt detail for ${hunt.nanHuntLabel}: bad texel ${badX},${badY}, good texel ${goodX < 0 ? "none" : goodX + "," + goodY}`];
   for (let slot = 0; slot < 32; slot++) {
     const v = objs.get(S.srv[1][slot]);
-    if (v === undefined || v.kind !== "srv" || v.isBuf) continue;
-    const res = v.res as number;
+    if (v === undefined || v.kind !== "srv" || (v as SrvRecord).isBuf) continue;
+    const res = (v as SrvRecord).res;
     const t = objs.get(res);
     if (!isTexture(t)) continue;
     lines.push(`  t${slot} res ${res} bad  : ${await texelAt(t, badX, badY, w, h, 0)}`);

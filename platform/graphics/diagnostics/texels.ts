@@ -77,7 +77,7 @@ function f32(src: Uint8Array, at: number): number {
   return f32Scratch[0];
 }
 
-/** Fills each texel's RGBA from four numbers given by `texel` (into rgbaScratch and a). */
+/** A row converter from the conversion of one texel at byte `at` into RGBA bytes at `o`. */
 function rowOf(bytes: number, texel: (src: Uint8Array, at: number, out: Uint8Array, o: number) => void): RowConverter {
   return (src, from, out, to, w) => {
     for (let i = 0, s = from, o = to; i < w; i++, s += bytes, o += 4) texel(src, s, out, o);
