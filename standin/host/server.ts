@@ -1,6 +1,6 @@
 // The dev serving host: the build folder with cross-origin isolation, the engine module gzip
-// encoded, the game data with exact ranges, the log endpoint, the save mirror, the map support
-// file, and fault modes for tests. Loopback only.
+// encoded, the game data with exact ranges, the log endpoint, the screenshot endpoint, the save
+// mirror, the map support file, and fault modes for tests. Loopback only.
 //
 //   const host = await startHost({ root: "dist", port: 0, quiet: true });
 //   host.setFaults({ engine: { status: 503, times: 3 } });
@@ -22,6 +22,7 @@ import { decodeSegments, isFolderUnder, resolveUnder } from "./resolve.ts";
 import { SaveMirror } from "./save_mirror.ts";
 import { sendBody } from "./send.ts";
 import { ShaderRoute, shaderFileOf } from "./shader_route.ts";
+import { ShotRoute } from "./shot_route.ts";
 
 export type { FaultModes, EngineFault, DataFault, ManifestFault, ShaderFault } from "./faults.ts";
 export type { RequestRecord, RouteKind } from "./requests.ts";
@@ -43,6 +44,8 @@ export interface HostOptions {
   userdataDir?: string;
   /** The JSON value of the map support file; default the generated one, null answers 404. */
   mapSupport?: unknown;
+  /** Folder that /shot writes its pictures into; default <root>/../shots. */
+  shotsDir?: string;
 }
 
 export interface Host {
@@ -62,6 +65,8 @@ export interface Host {
   logLines(): string[];
   /** The host's own warnings (refused manifest rows, missing save data). */
   warnings(): string[];
+  /** The folder of the screenshots that /shot stores. */
+  shotsDir: string;
   close(): Promise<void>;
 }
 
@@ -90,6 +95,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const engine = new EngineModuleRoute(faults);
   const shaders = new ShaderRoute(root, faults);
   const mapSupport = new MapSupportRoute(o.mapSupport);
+  const shots = new ShotRoute(resolve(o.shotsDir ?? join(dirname(root), "shots")));
   const mirror = new SaveMirror(o.userdataDir ?? join(dirname(root), ".cache", "userdata-mirror"), warn);
   let port = 0;
   const served = new DataTally((line) => {
@@ -123,6 +129,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (!ownHost(req.headers.host)) return sendText(res, 403, "unknown host name");
       if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
       return log.serve(req, res);
+    }
+    if (pathname === "/shot") {
+      note("shot");
+      // Files are written on this route: only pages of this host, reached by its own name.
+      if (!isLoopbackAddress(req.socket.remoteAddress) || !ownHost(req.headers.host)) return sendText(res, 403, "loopback only");
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://${req.headers.host}`) return sendText(res, 403, "same origin only");
+      return shots.serve(req, res, query);
     }
     if (pathname === "/userdata" || pathname.startsWith("/userdata/")) {
       note("userdata");
@@ -223,6 +237,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     clearRequests: () => requests.clear(),
     logLines: () => log.received(),
     warnings: () => [...hostWarnings],
+    shotsDir: shots.dir,
     close: () =>
       new Promise<void>((ok) => {
         served.stop();
