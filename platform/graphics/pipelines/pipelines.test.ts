@@ -24,56 +24,11 @@ import { recipeKey, recipesKnown, recipesNew } from "./recipe_keys.ts";
 import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/records.ts";
 import { internedHashes } from "../core/shader_ids.ts";
 import { shaderStats } from "../core/shader_stats.ts";
-import { objs, setDevice } from "../core/state.ts";
+import { objs } from "../core/state.ts";
+import { fakeDevice } from "../testing/fake_device.ts";
 import { demoLayoutRecord, demoRecord, installDemoIndex, passOf } from "../testing/programs.ts";
 
 Object.assign(globalThis, globals);
-
-interface Deferred {
-  desc: GPURenderPipelineDescriptor;
-  resolve: () => void;
-  reject: (message: string) => void;
-}
-
-/** A device that records creations; asynchronous ones wait in `pendingCreates`. */
-function fakeDevice(opts: { asyncCreate?: boolean } = {}) {
-  let nextObject = 1;
-  const object = (kind: string, extra: object = {}) => ({ kind, n: nextObject++, label: "", ...extra });
-  const pendingCreates: Deferred[] = [];
-  const created: GPURenderPipelineDescriptor[] = [];
-  const scopeErrors: (string | null)[] = [];
-  const device = {
-    features: new Set<string>(["clip-distances", "depth-clip-control"]),
-    limits: { maxInterStageShaderVariables: 16, maxVertexBuffers: 8, maxDynamicUniformBuffersPerPipelineLayout: 8, maxUniformBufferBindingSize: 65536 },
-    lost: new Promise(() => {}),
-    queue: { writeBuffer: () => {} },
-    createShaderModule: (d: GPUShaderModuleDescriptor) => object("module", { code: d.code, getCompilationInfo: async () => ({ messages: [] }) }),
-    createBindGroupLayout: () => object("bgl"),
-    createPipelineLayout: () => object("layout"),
-    createBuffer: () => object("buffer"),
-    createBindGroup: () => object("bg"),
-    createRenderPipeline: (desc: GPURenderPipelineDescriptor) => {
-      created.push(desc);
-      return object("pipeline", { label: desc.label });
-    },
-    pushErrorScope: () => {},
-    popErrorScope: async () => {
-      const e = scopeErrors.shift() ?? null;
-      return e === null ? null : { message: e };
-    },
-    ...(opts.asyncCreate === false
-      ? {}
-      : {
-          createRenderPipelineAsync: (desc: GPURenderPipelineDescriptor) =>
-            new Promise((resolve, reject) => {
-              created.push(desc);
-              pendingCreates.push({ desc, resolve: () => resolve(object("pipeline", { label: desc.label })), reject: (m) => reject(new Error(m)) });
-            }),
-        }),
-  };
-  setDevice({ gpu: {} as GPU, adapter: {} as GPUAdapter, device: device as unknown as GPUDevice, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: false });
-  return { pendingCreates, created, scopeErrors };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

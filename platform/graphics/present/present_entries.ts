@@ -5,6 +5,7 @@
 // replaces the body with a call into itself.
 import { bindGroupCache, bindGroupCounters } from "../draw/bind_group_cache.ts";
 import { aheadCounters, pipelinesPending } from "../pipelines/pipelines.ts";
+import { saveRecipes } from "../pipelines/recipe_store.ts";
 
 /** Render pipelines whose asynchronous compilation is running (the pipeline cache's count). */
 export function pipelinesCompiling(): number {
@@ -30,7 +31,7 @@ const groups = { created: 0, cached: 0, evicted: 0 };
 
 /** Starts saving this run's new pipeline recipes in the background; never rejects. */
 export function saveRecipesInBackground(): void {
-  // the recipe store saves nothing while no recipe is recorded
+  void saveRecipes();
 }
 
 /**
