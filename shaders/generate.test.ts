@@ -9,7 +9,8 @@ import { dawnDevice } from "../platform/graphics/testing/dawn.ts";
 import { packUniforms } from "../platform/graphics/shaders/uniform_pack.ts";
 import { vertexFormat } from "../platform/graphics/resources/vertex_formats.ts";
 import { aaFragmentInputs } from "../platform/graphics/shaders/wgsl_patterns.ts";
-import { DEMO_PAIRS, DEMO_SHADERS, demoLayout, demoSeeds, demoShader, shaderHashOf, type DemoShader } from "./demo_set.ts";
+import { checkRecipe } from "../platform/graphics/pipelines/recipe_check.ts";
+import { DEMO_PAIRS, DEMO_SHADERS, demoLayout, demoShader, shaderHashOf, type DemoShader } from "./demo_set.ts";
 import { generateShaderSet } from "./generate.ts";
 
 const dec = new TextDecoder();
@@ -88,12 +89,18 @@ describe("generated files", () => {
     }
   });
 
-  test("the seeds name shaders of the set with their layouts", () => {
+  test("the seed is the demo scene's two pipelines, in the form the worker's check takes", () => {
     const seeds = JSON.parse(dec.decode(files.get("pipelines.json")));
-    expect(seeds).toEqual(demoSeeds());
+    const { el, stride } = demoLayout("triangle_vs");
+    // The grid without blend state, the cursor quad with its alpha blend; both over the scene's depth.
+    expect(seeds).toMatchObject([
+      { vs: hashOf(demoShader("triangle_vs")), ps: hashOf(demoShader("textured_ps")), el, st: [stride], tp: 4, b: null, rt: ["rgba8unorm"], n: 1, ds: "depth32float", ro: 0 },
+      { vs: hashOf(demoShader("triangle_vs")), ps: hashOf(demoShader("textured_ps")), b: expect.arrayContaining([5, 6]) },
+    ]);
+    expect(seeds).toHaveLength(2);
     for (const r of seeds) {
       expect(Object.keys(r)).toEqual(["vs", "ps", "el", "st", "tp", "sf", "b", "d", "r", "rt", "n", "ds", "ro"]);
-      expect(index[r.vs].ok && index[r.ps].ok).toBe(true);
+      expect(checkRecipe(r)).toEqual(r);
     }
   });
 });

@@ -2,9 +2,10 @@
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
 // (the constants updated for every draw), two programs of the demo set with a sampler, a depth
-// target, 320 grid cells plus a cursor quad a frame, a PRESENT and a FENCE a frame. The grid waves
-// with time; the cursor quad follows the mouse of the input block and any held key warms the
-// grid's colours. The thread also takes the input block (the only reader of its text ring).
+// target, 320 grid cells plus an alpha-blended cursor quad a frame, a PRESENT and a FENCE a
+// frame. The grid waves with time; the cursor quad follows the mouse of the input block and any
+// held key warms the grid's colours. The thread also takes the input block (the only reader of its
+// text ring).
 //
 // As a real engine's render thread does, it presents loading frames (one row of the grid, a
 // handful of draws, which never start the GPU worker's world count) until main has loaded the
@@ -44,6 +45,7 @@ export const SCENE_IDS = {
   gradientSrv: 0x5200_0006,
   sampler: 0x5200_0007,
   depthState: 0x5200_0008,
+  cursorBlend: 0x5200_0009,
   vs: 0x5200_0010,
   texturedPs: 0x5200_0011,
   tintedPs: 0x5200_0012,
@@ -78,6 +80,18 @@ function uploadTexture(w: RingWriter, id: number, texels: Uint8Array, size: numb
   w.emit(OP.UPLOAD_TEXTURE, [id, 0, 0, 0, 0, 0, size, size, 1, size * 4, size, texels.length], texels, false);
 }
 
+/**
+ * The cursor's blend state: colour by source alpha over what is drawn, on every target. Its quad
+ * is opaque, so the pixels are those of an unblended draw; what it adds is a second pipeline
+ * that only the world's frames draw with, as a game's world needs pipelines its loading screen
+ * does not.
+ */
+function cursorBlendWords(): number[] {
+  const words = [0, 0];
+  for (let t = 0; t < 8; t++) words.push(1, 5, 6, 1, 2, 6, 1, 0xf); // SRC_ALPHA, INV_SRC_ALPHA, ADD
+  return words;
+}
+
 function checkerTexels(): Uint8Array {
   const t = new Uint8Array(TEX * TEX * 4);
   for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set(CHECKER[((x >> 3) + (y >> 3)) & 1], (y * TEX + x) * 4);
@@ -91,7 +105,7 @@ function gradientTexels(): Uint8Array {
 }
 
 /** The scene's objects, made once at the start of the thread. */
-function createScene(w: RingWriter): void {
+export function createScene(w: RingWriter): void {
   const I = SCENE_IDS;
   const { width, height } = SCENE;
   createTexture(w, { id: I.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
@@ -107,6 +121,7 @@ function createScene(w: RingWriter): void {
   w.emit(OP.CREATE_STATE, [I.sampler, 3, 0x0, 3, 3, 3, 0, 1, 0, 0, 0, 0, 0, 0, 0x7f7fffff]);
   // Depth test less-or-equal, so the cursor quad drawn after the grid lands on top at equal depth.
   w.emit(OP.CREATE_STATE, [I.depthState, 1, 1, 1, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
+  w.emit(OP.CREATE_STATE, [I.cursorBlend, 0, ...cursorBlendWords()]);
   createShader(w, I.vs, "triangle_vs");
   createShader(w, I.texturedPs, "textured_ps");
   createShader(w, I.tintedPs, "tinted_ps");
@@ -171,6 +186,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   clearRT(w, I.backBuffer, SCENE_CLEAR);
   clearDS(w, I.depth, 1, 1, 0);
   bindCommon(w);
+  w.emit(OP.SET_BLEND, [0, 0, 0, 0, 0, 0xffffffff], undefined, false);
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
@@ -190,6 +206,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   if (draws > total) {
     // The cursor quad: the mouse of the input block (window pixels, y down) in clip space.
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
+    w.emit(OP.SET_BLEND, [I.cursorBlend, 0, 0, 0, 0, 0xffffffff], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
     const y = 1 - (mouseY / SCENE.height) * 2;
     // A square on screen, centred on the pointer.
