@@ -43,7 +43,12 @@ export async function dawnDevice(without: readonly string[] = []): Promise<DawnD
   const adapter = await g.requestAdapter();
   if (!adapter) throw new Error("no Dawn adapter");
   const requiredFeatures = [...adapter.features].filter((f) => !without.includes(f)) as GPUFeatureName[];
-  const device = await adapter.requestDevice({ requiredFeatures });
+  const device = copyingSharedViews(await adapter.requestDevice({ requiredFeatures }));
+  return { gpu: g, adapter, device };
+}
+
+/** The device with queue writes that copy shared views first (the worker's own start-up calls). */
+function copyingSharedViews(device: GPUDevice): GPUDevice {
   const queue = device.queue;
   const writeBuffer = queue.writeBuffer.bind(queue);
   const writeTexture = queue.writeTexture.bind(queue);
@@ -60,7 +65,27 @@ export async function dawnDevice(without: readonly string[] = []): Promise<DawnD
   }) as GPUQueue["writeBuffer"];
   queue.writeTexture = ((dst: GPUTexelCopyTextureInfo, data: BufferSource | SharedArrayBuffer, layout: GPUTexelCopyBufferLayout, size: GPUExtent3DStrict) =>
     writeTexture(dst, unshared(data) as BufferSource, layout, size)) as GPUQueue["writeTexture"];
-  return { gpu: g, adapter, device };
+  return device;
+}
+
+/**
+ * Dawn's null backend as the worker's WebGPU entry point, for a worker that runs engine commands:
+ * the devices it makes copy shared views in their queue writes, as `dawnDevice` does.
+ */
+export function copyingNullGpu(): GPU {
+  const g = nodeGpu();
+  return {
+    getPreferredCanvasFormat: () => g.getPreferredCanvasFormat(),
+    wgslLanguageFeatures: g.wgslLanguageFeatures,
+    requestAdapter: async (options?: GPURequestAdapterOptions) => {
+      const adapter = await g.requestAdapter(options);
+      if (adapter) {
+        const requestDevice = adapter.requestDevice.bind(adapter);
+        adapter.requestDevice = async (d?: GPUDeviceDescriptor) => copyingSharedViews(await requestDevice(d));
+      }
+      return adapter;
+    },
+  } as GPU;
 }
 
 /** Runs each step in its own validation error scope; the messages of the steps that failed. */
