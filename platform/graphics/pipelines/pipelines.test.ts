@@ -111,6 +111,15 @@ describe("tuple and recipe", () => {
     expect(s.pass.tailId).toBe(1);
   });
 
+  test("a state payload longer than its layout gives a recipe of exactly the layout's words", () => {
+    fakeDevice();
+    const s = scene();
+    const long = (w: Uint32Array) => ({ kind: "state", skind: 0, words: Uint32Array.from([...w, 7, 7, 7]) }) as StateRecord;
+    const d = D3D11_DEFAULTS;
+    const recipe = pipelineRecipe(s.vsRec, s.psRec, s.layout, [16], 4, null, long(d.blend), long(d.depthStencil), long(d.raster), s.pass.rtInfo, null, false, false);
+    expect([recipe.b, recipe.d, recipe.r]).toEqual([Array.from(d.blend), Array.from(d.depthStencil), Array.from(d.raster)]);
+  });
+
   test("recipeKey of a fixture state", () => {
     fakeDevice();
     const s = scene();
