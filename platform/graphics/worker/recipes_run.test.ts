@@ -82,9 +82,12 @@ describe("the recipe store across worker starts (Dawn null backend, the demo sce
     const first = await runScene(false);
     expect(first.lines).toContain("pipeline recipes: 0 from this browser, 0 in the seed, 0 to compile ahead (3 at a time)");
     expect([first.creates, first.made, first.used]).toEqual([2, 0, 0]);
-    const { until } = await import("../testing/worker.ts");
-    let saved: unknown[] = [];
-    await until(() => (void storedList().then((l) => (saved = l)), saved.length === 2), 5000, "the save");
+    // The first present saved in the background.
+    let saved = await storedList();
+    for (let i = 0; i < 250 && saved.length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      saved = await storedList();
+    }
     expect(saved).toEqual(JSON.parse(new TextDecoder().decode(set.files.get("pipelines.json"))));
 
     const second = await runScene(true);
