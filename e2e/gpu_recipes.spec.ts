@@ -2,7 +2,7 @@
 // reload of the player page, whose next load compiles them ahead and reaches the world with fewer
 // compiles at draw time; and two pages of the origin saving at once lose no recipe.
 import { expect, test, type Page } from "@playwright/test";
-import type { RecipesPage } from "./recipes_entry.ts";
+import type { RecipesPage } from "./gpu_recipes_entry.ts";
 import { runEntry } from "./run_entry.ts";
 import { sessionOf } from "./page_run.ts";
 
@@ -72,7 +72,7 @@ test("two pages of the origin saving at the same time lose no recipe", async ({ 
   const pages = [page, other];
   for (const p of pages) {
     await p.goto("/harness.html");
-    await runEntry(p, "e2e/recipes_entry.ts", "__recipesReady");
+    await runEntry(p, "e2e/gpu_recipes_entry.ts", "__recipesReady");
   }
   for (let round = 0; round < 3; round++) {
     await Promise.all(pages.map((p, i) => p.evaluate(([tag, n]) => (globalThis as unknown as { __recipes: RecipesPage }).__recipes.save(tag, n), [round * 2 + i, 200])));
