@@ -15,7 +15,7 @@ import { presentPacer } from "./frame_pacer.ts";
 import { escapeControls, logLine, logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import { frameCounters } from "../draw/frame_counters.ts";
-import { aheadStep } from "../pipelines/pipelines.ts";
+import { aheadStep } from "../pipelines/recipe_store.ts";
 import {
   bindGroupCounts,
   compiledAhead,

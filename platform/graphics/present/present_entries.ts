@@ -5,6 +5,7 @@
 // replaces the body with a call into itself, or, where it lies above the present, fills a hook.
 import { bindGroupCache, bindGroupCounters } from "../draw/bind_group_cache.ts";
 import { aheadCounters, pipelinesPending } from "../pipelines/pipelines.ts";
+import { saveRecipes } from "../pipelines/recipe_store.ts";
 import type { TextureRecord } from "../resources/records.ts";
 
 /** Render pipelines whose asynchronous compilation is running (the pipeline cache's count). */
@@ -31,7 +32,7 @@ const groups = { created: 0, cached: 0, evicted: 0 };
 
 /** Starts saving this run's new pipeline recipes in the background; never rejects. */
 export function saveRecipesInBackground(): void {
-  // the recipe store saves nothing while no recipe is recorded
+  void saveRecipes();
 }
 
 /**

@@ -3,7 +3,7 @@
 // ever (producers never wait on a ring nobody executes) and tells the page.
 import { initDevice, type DeviceSeams } from "./device.ts";
 import { errorStack, errorText, escapeControls, logLine, postProgress } from "../core/log.ts";
-import { loadRecipes } from "../pipelines/pipelines.ts";
+import { loadRecipes } from "../pipelines/recipe_store.ts";
 import { drain, loop } from "./command_loop.ts";
 import { installDiagnostics } from "../diagnostics/present_shots.ts";
 import { initializeShaderMods } from "../shaders/shader_mods.ts";

@@ -2,7 +2,7 @@
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
 // (the constants updated for every draw), two programs of the demo set with a sampler, a depth and
-// stencil target, 320 grid cells plus a depth band, a distant quad and a cursor quad a frame, a
+// stencil target, 320 grid cells plus a depth band, a distant quad and an alpha-blended cursor quad a frame, a
 // PRESENT and a FENCE a frame. The grid waves with time; the cursor quad follows the mouse of the
 // input block and any held key warms the grid's colours. The distant quad shows a texture far
 // smaller on screen than its texels: a fine checker copied (COPY_RESOURCE) into a render target
@@ -60,6 +60,7 @@ export const SCENE_IDS = {
   depthState: 0x5200_0008,
   stencilWrite: 0x5200_0009,
   stencilTest: 0x5200_000a,
+  cursorBlend: 0x5200_000b,
   vs: 0x5200_0010,
   texturedPs: 0x5200_0011,
   tintedPs: 0x5200_0012,
@@ -134,6 +135,18 @@ function uploadTexture(w: RingWriter, id: number, texels: Uint8Array, size: numb
   w.emit(OP.UPLOAD_TEXTURE, [id, 0, 0, 0, 0, 0, size, size, 1, size * 4, size, texels.length], texels, false);
 }
 
+/**
+ * The cursor's blend state: colour by source alpha over what is drawn, on every target. Its quad
+ * is opaque, so the pixels are those of an unblended draw; what it adds is a second pipeline
+ * that only the world's frames draw with, as a game's world needs pipelines its loading screen
+ * does not.
+ */
+function cursorBlendWords(): number[] {
+  const words = [0, 0];
+  for (let t = 0; t < 8; t++) words.push(1, 5, 6, 1, 2, 6, 1, 0xf); // SRC_ALPHA, INV_SRC_ALPHA, ADD
+  return words;
+}
+
 function checkerTexels(): Uint8Array {
   const t = new Uint8Array(TEX * TEX * 4);
   for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set(CHECKER[((x >> 3) + (y >> 3)) & 1], (y * TEX + x) * 4);
@@ -154,7 +167,7 @@ function gradientTexels(): Uint8Array {
 }
 
 /** The scene's objects, made once at the start of the thread (with the NaN plant's when asked). */
-function createScene(w: RingWriter, nan: boolean): void {
+export function createScene(w: RingWriter, nan = false): void {
   const I = SCENE_IDS;
   const { width, height } = SCENE;
   createTexture(w, { id: I.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
@@ -183,6 +196,7 @@ function createScene(w: RingWriter, nan: boolean): void {
   w.emit(OP.CREATE_STATE, [I.stencilWrite, 1, 1, 1, 4, 1, 0xffff, 1, 1, 3, 8, 1, 1, 3, 8]);
   // The stencilled draw: no depth test, drawn where the stencil equals the reference; writes none.
   w.emit(OP.CREATE_STATE, [I.stencilTest, 1, 0, 0, 8, 1, 0x00ff, 1, 1, 1, 3, 1, 1, 1, 3]);
+  w.emit(OP.CREATE_STATE, [I.cursorBlend, 0, ...cursorBlendWords()]);
   createShader(w, I.vs, "triangle_vs");
   createShader(w, I.texturedPs, "textured_ps");
   createShader(w, I.tintedPs, "tinted_ps");
@@ -309,6 +323,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   clearRT(w, I.backBuffer, SCENE_CLEAR);
   clearDS(w, I.depth, 1 | 2, 1, 0);
   bindCommon(w);
+  w.emit(OP.SET_BLEND, [0, 0, 0, 0, 0, 0xffffffff], undefined, false);
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
@@ -333,6 +348,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     // The cursor quad: the mouse of the input block (window pixels, y down) in clip space, nearest.
     viewportAt(w, CURSOR_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
+    w.emit(OP.SET_BLEND, [I.cursorBlend, 0, 0, 0, 0, 0xffffffff], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
     const y = 1 - (mouseY / SCENE.height) * 2;
     // A square on screen, centred on the pointer.
