@@ -1,7 +1,10 @@
 // The recipe store in Chromium: the browser database keeps the pipelines of a visit across a
 // reload of the player page, whose next load compiles them ahead and reaches the world with fewer
 // compiles at draw time; and two pages of the origin saving at once lose no recipe.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { BUILD_FOLDER } from "../platform/build_folder.ts";
 import type { RecipesPage } from "./gpu_recipes_entry.ts";
 import { runEntry } from "./run_entry.ts";
 import { sessionOf } from "./page_run.ts";
@@ -31,10 +34,12 @@ test("a reload of the player page loads the first visit's recipes and reaches th
     new BroadcastChannel("game-progress").onmessage = (e) => seen.push(e.data);
   });
 
+  // The scene's pipelines, as the build's seed (recorded from the scene) lists them.
+  const scenePipelines = (JSON.parse(readFileSync(join(process.env.QUARN_DIST ?? "dist", BUILD_FOLDER, "shaders", "pipelines.json"), "utf8")) as unknown[]).length;
   await page.goto("/");
   const first = await worldLine(page, lines);
   expect(lines.some((l) => l.includes("pipeline recipes: 0 from this browser, 0 in the seed, 0 to compile ahead"))).toBe(true);
-  expect(drawCompiles(first)).toBe(2);
+  expect(drawCompiles(first)).toBe(scenePipelines);
   // The present saves once 20 s have passed since the worker started.
   const stored = () =>
     page.evaluate(
@@ -52,13 +57,13 @@ test("a reload of the player page loads the first visit's recipes and reaches th
           req.onerror = () => resolve(-1);
         }),
     );
-  await expect.poll(stored, { timeout: 60_000, intervals: [1000] }).toBe(2);
+  await expect.poll(stored, { timeout: 60_000, intervals: [1000] }).toBe(scenePipelines);
 
   lines.length = 0;
   await page.reload();
   const second = await worldLine(page, lines);
   const load = lines.find((l) => l.includes("pipeline recipes: "));
-  expect(load).toMatch(/pipeline recipes: 2 from this browser, 0 in the seed, 2 to compile ahead \(\d at a time\)/);
+  expect(load).toMatch(new RegExp(`pipeline recipes: ${scenePipelines} from this browser, 0 in the seed, ${scenePipelines} to compile ahead \\(\\d at a time\\)`));
   // The loading frames' pipeline may still be compiled at their first draw; the world's is ahead.
   const ahead = /compiled ahead (\d+), used (\d+)/.exec(second);
   expect(Number(ahead?.[1])).toBeGreaterThanOrEqual(1);
