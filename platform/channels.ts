@@ -5,8 +5,6 @@
 export const PROGRESS_CHANNEL = "game-progress";
 export const LOG_CHANNEL = "game-log";
 export const CRASH_CHANNEL = "game-crash";
-/** The page's "close" at page hide, read by the I/O worker. */
-export const IO_CHANNEL = "game-io";
 
 /** The part of a broadcast channel the system uses. */
 export interface ChannelPort {
