@@ -39,8 +39,9 @@ function clusterButton(doc: Document, b: ClusterButton): HTMLElement {
   e.style.bottom = b.bottom + "px";
   e.style.width = w + "px";
   e.style.height = h + "px";
-  // The label shrinks with small buttons, so that six letters fit inside a 48 px circle.
+  // The label's size follows the button's and its length, so that it fits inside the circle.
   e.style.setProperty("--tc-size", String(Math.min(w, h)));
+  e.style.setProperty("--tc-chars", String(Math.max(4, b.label.length)));
   return e;
 }
 

@@ -125,10 +125,13 @@ export const TOUCH_CSS = `
   transition: background 0.08s, border-color 0.08s, transform 0.08s;
 }
 .tc-pedal { border-radius: 14px; }
+/* Labels of six or seven capitals inside a 48 to 58 px circle: a narrow face where there is one. */
 .tc-label {
-  font-size: clamp(10px, calc(var(--tc-size, 56) * 0.19px), 13px);
+  font-family: "Roboto Condensed", sans-serif-condensed, "Arial Narrow", "Liberation Sans Narrow", "DejaVu Sans Condensed", system-ui, sans-serif;
+  font-stretch: condensed;
+  font-size: clamp(11px, min(calc(var(--tc-size, 56) * 0.22px), calc(var(--tc-size, 56) * 1.3px / var(--tc-chars, 4))), 14px);
   font-weight: 800;
-  letter-spacing: 0.03em;
+  letter-spacing: 0.02em;
   line-height: 1;
   text-shadow: 0 1px 2px rgba(0, 0, 0, 0.8);
   pointer-events: none;
@@ -175,9 +178,9 @@ export const TOUCH_CSS = `
   pointer-events: none;
 }
 .tc-pill {
-  height: 36px;
-  padding: 0 13px;
-  border-radius: 18px;
+  height: 40px;
+  padding: 0 14px;
+  border-radius: 20px;
   border: 1px solid rgba(255, 255, 255, 0.3);
   background: rgba(10, 13, 18, 0.72);
   color: #e5e9f0;
@@ -245,13 +248,18 @@ body:has(> #touch-overlay:not(.hidden)) #hud:not(.alert) {
   left: calc(8px + env(safe-area-inset-left, 0px));
   max-width: calc(50% - 160px);
 }
+/* The open wheel has the player's eyes: the status line does not show through it. */
+body:has(#touch-weapon-wheel.wheel-active) #hud:not(.alert) { visibility: hidden; }
 
-/* Upright screens: the joystick rests above the clusters' left part; the bar may take two rows. */
+/*
+ * Upright screens: the joystick rests above the clusters' left part; the bar may take two rows;
+ * the status line goes below the sprint badge's and the toast's rows.
+ */
 @media (orientation: portrait) {
   #joystick-base { bottom: calc(14px + 266px * var(--tc-cap) + 12px + 71px * (var(--touch-scale, 1) - 1)); }
   body:has(#gamepad-badge.show) #touch-center-bar { top: 52px; }
   body:has(> #touch-overlay:not(.hidden)) #hud:not(.alert) {
-    top: calc(var(--tc-overlay-top, 0px) + var(--tc-below-bar, 52px) + 50px);
+    top: calc(var(--tc-overlay-top, 0px) + var(--tc-below-bar, 52px) + 110px);
     max-width: 60%;
   }
 }
