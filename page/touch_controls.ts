@@ -89,8 +89,8 @@ export function clusterFit(w: number, h: number): number {
 
 /**
  * Where the open weapon wheel's centre goes in an overlay of w x h (its own pixels), clear of the
- * controls where the window has the room: lying, in the middle of the gap between the joystick
- * and the clusters; upright, between the centre bar (bottom at `barBottom`) and the sprint notch.
+ * controls where the window has the room: lying, in the middle of the window where that is clear
+ * of the joystick and the clusters, else in the middle of the gap between them; upright, between the centre bar (bottom at `barBottom`) and the sprint notch.
  * `scale` is the touch scale, `cap` the clusters' scale as drawn.
  */
 export function wheelCentre(w: number, h: number, scale: number, cap: number, barBottom: number): [number, number] {
@@ -104,7 +104,8 @@ export function wheelCentre(w: number, h: number, scale: number, cap: number, ba
   }
   const joyRight = JOY_EDGE + JOY_SIZE + grow;
   const clusterLeft = w - 12 - CLUSTER_REACH.width * cap;
-  return [(joyRight + clusterLeft) / 2, Math.max(h / 2, barBottom + 6 + half)];
+  const middleClear = w / 2 - half >= joyRight && w / 2 + half <= clusterLeft;
+  return [middleClear ? w / 2 : (joyRight + clusterLeft) / 2, Math.max(h / 2, barBottom + 6 + half)];
 }
 
 /** Whether a mouse event was made by the browser from a touch (its source fires touch events). */

@@ -42,9 +42,35 @@ export function installJoystick(ctx: InputContext, st: TouchState, env: TouchEnv
   let jy = 0;
   let returnTimer: unknown = null;
 
+  // A finger moves at the touch screen's rate, often faster than frames come: the knob is drawn
+  // once a frame, at the last place asked (a style write costs several microseconds), and the
+  // classes are written only when what they show changes.
+  let knobX = 0;
+  let knobY = 0;
+  let drawnX = 0;
+  let drawnY = 0;
+  let knobFrame = false;
+  const flushKnob = (): void => {
+    knobFrame = false;
+    if (knobX === drawnX && knobY === drawnY) return;
+    drawnX = knobX;
+    drawnY = knobY;
+    stick.style.transform = "translate(" + knobX + "px, " + knobY + "px)";
+  };
   const drawKnob = (x: number, y: number): void => {
-    stick.style.setProperty("--kx", x.toFixed(1) + "px");
-    stick.style.setProperty("--ky", y.toFixed(1) + "px");
+    knobX = Math.round(x);
+    knobY = Math.round(y);
+    if (knobFrame) return;
+    knobFrame = true;
+    env.requestFrame(flushKnob);
+  };
+  // Each element below shows one class through `mark`: sprinting (base), notch-hover (notch),
+  // active (arrows).
+  const shown = new Map<Element, boolean>();
+  const mark = (el: Element | null, cls: string, on: boolean): void => {
+    if (!el || shown.get(el) === on) return;
+    shown.set(el, on);
+    el.classList.toggle(cls, on);
   };
   const baseCentre = (): [number, number] => {
     const r = base.getBoundingClientRect();
@@ -60,13 +86,13 @@ export function installJoystick(ctx: InputContext, st: TouchState, env: TouchEnv
   const clearJoystickKeys = (): void => {
     stickHolder.releaseAll();
     if (!st.autoSprintLocked) {
-      base.classList.remove("sprinting");
-      arrows.up?.classList.remove("active");
-      notch?.classList.remove("notch-hover");
+      mark(base, "sprinting", false);
+      mark(arrows.up, "active", false);
+      mark(notch, "notch-hover", false);
     }
-    arrows.down?.classList.remove("active");
-    arrows.left?.classList.remove("active");
-    arrows.right?.classList.remove("active");
+    mark(arrows.down, "active", false);
+    mark(arrows.left, "active", false);
+    mark(arrows.right, "active", false);
   };
 
   const setAutoSprintLock = (locked: boolean): void => {
@@ -77,18 +103,18 @@ export function installJoystick(ctx: InputContext, st: TouchState, env: TouchEnv
     lockHolder.key(vk.ShiftLeft, locked);
     if (locked) {
       env.vibrate(PULSE.sprintLock);
-      base.classList.add("sprinting");
-      arrows.up?.classList.add("active");
+      mark(base, "sprinting", true);
+      mark(arrows.up, "active", true);
     } else if (!st.joystickActive) {
       // A holding finger draws its own state at its next move.
-      base.classList.remove("sprinting");
-      arrows.up?.classList.remove("active");
+      mark(base, "sprinting", false);
+      mark(arrows.up, "active", false);
     }
   };
 
   const handle = (x: number, y: number): void => {
     const r = readStick(x - ox, y - oy, st.autoSprintLocked, read);
-    notch?.classList.toggle("notch-hover", r.overNotch);
+    mark(notch, "notch-hover", r.overNotch);
     if (r.lock) {
       setAutoSprintLock(true);
       env.toast("AUTO-SPRINT LOCKED");
@@ -101,11 +127,11 @@ export function installJoystick(ctx: InputContext, st: TouchState, env: TouchEnv
     stickHolder.key(vk.KeyA, r.left);
     stickHolder.key(vk.KeyD, r.right);
     stickHolder.key(vk.ShiftLeft, r.sprint);
-    base.classList.toggle("sprinting", r.sprint);
-    arrows.up?.classList.toggle("active", r.up);
-    arrows.down?.classList.toggle("active", r.down);
-    arrows.left?.classList.toggle("active", r.left);
-    arrows.right?.classList.toggle("active", r.right);
+    mark(base, "sprinting", r.sprint);
+    mark(arrows.up, "active", r.up);
+    mark(arrows.down, "active", r.down);
+    mark(arrows.left, "active", r.left);
+    mark(arrows.right, "active", r.right);
   };
 
   const begin = (): void => {

@@ -94,6 +94,7 @@ describe("the layout", () => {
     expect(x - half).toBeGreaterThanOrEqual(36 + 142);
     expect(x + half).toBeLessThanOrEqual(844 - 12 - reach.w * cap);
     expect(y - half).toBeGreaterThanOrEqual(46);
+    expect(wheelCentre(1920, 1080, 1, 1, 46)).toEqual([960, 540]);
     const [ux, uy] = wheelCentre(390, 844, 1, Math.min(1, clusterFit(390, 844)), 88);
     expect([ux, uy - half >= 88]).toEqual([195, true]);
   });

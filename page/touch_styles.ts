@@ -29,7 +29,7 @@ export const TOUCH_CSS = `
 #camera-zone { position: absolute; top: 0; right: 0; width: 52%; height: 100%; pointer-events: auto; }
 #joystick-zone { position: absolute; left: 0; bottom: 0; width: 48%; height: 75%; pointer-events: auto; }
 
-/* The joystick: --jx, --jy move a floating base from its resting place; --kx, --ky the knob. */
+/* The joystick: --jx, --jy move a floating base from its resting place; the knob moves by its own transform. */
 #joystick-base {
   position: absolute;
   left: 36px;
@@ -54,7 +54,6 @@ export const TOUCH_CSS = `
   border-radius: 50%;
   background: radial-gradient(circle at 35% 30%, rgba(255, 255, 255, 0.85), rgba(203, 213, 225, 0.55) 60%, rgba(148, 163, 184, 0.5));
   box-shadow: 0 3px 10px rgba(0, 0, 0, 0.45);
-  transform: translate(var(--kx, 0px), var(--ky, 0px));
   transition: transform 0.04s ease;
 }
 #joystick-stick.knob-release { transition: transform 0.12s cubic-bezier(0.34, 1.56, 0.64, 1); }
