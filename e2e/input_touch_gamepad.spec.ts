@@ -322,11 +322,10 @@ test("desktop, auto: a touch shows the overlay, a key hides it, a touch's click 
   await fingers.tap(300, 150);
   await expect(overlay).not.toHaveClass(/hidden/);
   // A tap on the uncovered canvas makes the browser's own mouse events from the touch.
-  const clicks = await page.evaluate(() => {
+  await page.evaluate(() => {
     (window as unknown as { downs: number }).downs = 0;
     document.getElementById("canvas")!.addEventListener("mousedown", () => (window as unknown as { downs: number }).downs++);
   });
-  void clicks;
   await page.touchscreen.tap(100, 100);
   await expect.poll(() => page.evaluate(() => (window as unknown as { downs: number }).downs)).toBe(1);
   await page.waitForTimeout(400);

@@ -315,6 +315,7 @@ export function installGamepad(ctx: InputContext, overlay: PadOverlay, env: Game
     env.toast("GAMEPAD DISCONNECTED");
   });
 
+  let warned = false;
   const poll = (): void => {
     try {
       const pad = firstPad(env.getGamepads());
@@ -322,9 +323,12 @@ export function installGamepad(ctx: InputContext, overlay: PadOverlay, env: Game
       const w = padPoll(pad, state, ctx.isRadialActive(), live.gpSens, writes);
       Object.assign(state, w.next);
       apply(w, pad !== null);
-    } finally {
-      env.requestFrame(poll);
+    } catch (e) {
+      // A pad object the platform breaks mid-poll: said once, and the polls go on.
+      if (!warned) console.warn("[page] gamepad poll failed: " + String(e));
+      warned = true;
     }
+    env.requestFrame(poll);
   };
 
   const apply = (w: PadWrites, present: boolean): void => {
