@@ -22,6 +22,7 @@ import { onBlur, onFocus, makeScreenChangeHandler } from "./input_window.ts";
 import { CX, CY, H, InputWriter, makeBlockViews, W, type InputContext } from "./input_writer.ts";
 import { parseOptions } from "./options.ts";
 import { fetchPost, makePostLog } from "./remote_log.ts";
+import { initGamepadAndTouchControls } from "./touch_controls.ts";
 import { checkInputMessage } from "./worker_messages.ts";
 
 export type { InputContext } from "./input_writer.ts";
@@ -68,7 +69,7 @@ export function browserInputEnv(): InputEnv {
     session: () => (globalThis as { quarnPage?: { session?: string } }).quarnPage?.session ?? "",
     lock: browserPointerLock(document),
     fullscreen: pageFullscreenGate,
-    initGamepadAndTouchControls: () => {},
+    initGamepadAndTouchControls: (ctx) => void initGamepadAndTouchControls(ctx),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as number),
     warn: (text) => console.warn(text),

@@ -5,7 +5,7 @@
 import { vkOf } from "../platform/input/vk.ts";
 import { INPUT_WORD } from "../platform/input/input_block.ts";
 import { pushTextUnit } from "./input_text.ts";
-import { KEY_DOWN_VALUE, type InputWriter } from "./input_writer.ts";
+import type { InputWriter } from "./input_writer.ts";
 
 export interface KeyDeps {
   readonly writer: InputWriter;
@@ -55,7 +55,7 @@ export function onKeyDown(d: KeyDeps, e: KeyboardEvent): void {
         " hasFocus=" + String(d.hasFocus()) + " engineFocus=" + Atomics.load(wr.w, INPUT_WORD.FOCUS),
     );
   }
-  if (vk !== undefined) Atomics.store(wr.keys, vk, KEY_DOWN_VALUE);
+  if (vk !== undefined) wr.keyboard.key(vk, true);
   wr.held.add(code);
   wr.syncFlyAlias();
   if (code === "KeyQ" || code === "Tab") {
@@ -81,7 +81,7 @@ export function onKeyUp(d: KeyDeps, e: KeyboardEvent): void {
   if (!d.modalOpen()) e.preventDefault();
   const wr = d.writer;
   const vk = vkOf(e.code);
-  if (vk !== undefined) Atomics.store(wr.keys, vk, 0);
+  if (vk !== undefined) wr.keyboard.key(vk, false);
   wr.held.delete(e.code);
   wr.syncFlyAlias();
   if (wr.radialFlag && !wr.held.has("KeyQ") && !wr.held.has("Tab")) {

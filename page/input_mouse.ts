@@ -91,7 +91,7 @@ export function onCanvasPointerDown(d: MouseDeps, e: PointerEvent): void {
 export function onCanvasButtonDown(d: MouseDeps, e: MouseEvent): void {
   if (d.modalOpen()) return;
   const bit = buttonBit(e.button);
-  if (bit) Atomics.or(d.writer.w, INPUT_WORD.BTN, bit);
+  if (bit) d.writer.mouse.bits(bit, true);
   e.preventDefault();
 }
 
@@ -99,7 +99,7 @@ export function onButtonUp(d: MouseDeps, e: MouseEvent): void {
   // A release is written also while the settings modal is open: a button held when it opened
   // must not stay down in the engine (the same rule as the key-ups).
   const bit = buttonBit(e.button);
-  if (bit) Atomics.and(d.writer.w, INPUT_WORD.BTN, ~bit);
+  if (bit) d.writer.mouse.bits(bit, false);
 }
 
 export function onPointerLockChange(d: MouseDeps): void {

@@ -11,9 +11,9 @@ import {
   INPUT_TEXT_SLOTS,
   INPUT_WORD,
   INPUT_WORD_COUNT,
-  KEY_DOWN,
 } from "../platform/input/input_block.ts";
 import { FLY_ALIAS, VK } from "../platform/input/vk.ts";
+import { KeyLedger, type KeyHolder } from "./input_owners.ts";
 import { escapeControls } from "./text_safety.ts";
 
 export const W = BACK_BUFFER_W;
@@ -22,7 +22,6 @@ export const H = BACK_BUFFER_H;
 export const CX = W >> 1;
 export const CY = H >> 1;
 
-export const KEY_DOWN_VALUE = KEY_DOWN;
 /** The radio wheel's 16 stations and the weapon wheel's 8 categories. */
 export const RADIO_STEP = (2 * Math.PI) / 16;
 export const WEAPON_STEP = (2 * Math.PI) / 8;
@@ -86,6 +85,11 @@ export interface InputContext {
   readonly canvas: HTMLElement | null;
   /** The held physical key codes; the touch controls add and remove "KeyQ" and "Tab". */
   readonly held: Set<string>;
+  /**
+   * Who holds each key byte and mouse bit: the touch controls and the gamepad write the key
+   * bytes and `buttons` only through holders of their own, never with stores of their own.
+   */
+  readonly ledger: KeyLedger;
   centerVirtualCursor(): void;
   isRadialActive(): boolean;
   updateRadialDeflection(rx: number, ry: number): void;
@@ -97,6 +101,10 @@ export class InputWriter {
   readonly w: Int32Array;
   readonly text: Uint16Array;
   readonly held = new Set<string>();
+  readonly ledger: KeyLedger;
+  /** The keyboard's and the mouse's holds; the touch controls and the pad have their own. */
+  readonly keyboard: KeyHolder;
+  readonly mouse: KeyHolder;
   radialFlag = false;
   radialX = 0;
   radialY = 0;
@@ -111,6 +119,9 @@ export class InputWriter {
     this.keys = views.keys;
     this.w = views.w;
     this.text = views.text;
+    this.ledger = new KeyLedger(this.keys, this.w);
+    this.keyboard = this.ledger.holder("keyboard");
+    this.mouse = this.ledger.holder("mouse");
   }
 
   /** The first 80 events of the page's life, to the host log (they count without log=1 too). */
@@ -151,20 +162,18 @@ export class InputWriter {
    */
   syncFlyAlias(): void {
     for (const [letter, numpad] of FLY_ALIAS) {
-      const down = this.held.has(letter) || this.held.has(numpad);
-      Atomics.store(this.keys, VK[numpad], down ? KEY_DOWN_VALUE : 0);
+      this.keyboard.key(VK[numpad], this.held.has(letter) || this.held.has(numpad));
     }
   }
 
   /**
-   * Lets go of every key and button at once (window blur): the key-ups that the window will
-   * never see must not leave keys down in the engine. Radial state, the cursor, the wheel
-   * remainder and the movement words stay.
+   * Lets go of every key and button at once, of every source (window blur): the key-ups that the
+   * window will never see must not leave keys down in the engine. Radial state, the cursor, the
+   * wheel remainder and the movement words stay.
    */
   releaseAll(): void {
     this.held.clear();
-    for (let i = 0; i < INPUT_KEY_BYTES; i++) Atomics.store(this.keys, i, 0);
-    Atomics.store(this.w, INPUT_WORD.BTN, 0);
+    this.ledger.releaseAll();
   }
 
   context(canvas: HTMLElement | null): InputContext {
@@ -181,6 +190,7 @@ export class InputWriter {
       FOCUS: INPUT_WORD.FOCUS,
       canvas,
       held: this.held,
+      ledger: this.ledger,
       centerVirtualCursor: () => this.centerVirtualCursor(),
       isRadialActive: () => this.isRadialActive(),
       updateRadialDeflection: (rx, ry) => this.updateRadialDeflection(rx, ry),

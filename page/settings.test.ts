@@ -306,6 +306,17 @@ describe("the controls", () => {
     expect([r.text("val-gyro-mode"), r.store.get("zev_gyro_mode"), live.gyroMode, r.pulses]).toEqual([text, stored, stored === "1", [20]]);
   });
 
+  it("a refused orientation permission stores 0 and is not asked again in the session", async () => {
+    const ask = vi.fn(() => Promise.resolve("denied"));
+    vi.stubGlobal("DeviceOrientationEvent", { requestPermission: ask });
+    const r = rig();
+    r.click("gyro-toggle");
+    await vi.waitFor(() => expect(r.toasts).toEqual(["GYROSCOPE AIM: DISABLED"]));
+    r.click("gyro-toggle");
+    await vi.waitFor(() => expect(r.toasts).toHaveLength(2));
+    expect([ask.mock.calls.length, r.toasts[1], r.store.get("zev_gyro_mode"), live.gyroMode]).toEqual([1, "GYROSCOPE AIM: DISABLED", "0", false]);
+  });
+
   it("frame generation posts its choice with the sharpness of the ultra mode only", () => {
     const r = rig();
     r.click("fg-ultra");

@@ -305,18 +305,26 @@ export function installSettings(d: SettingsDeps): Settings {
     ["btn-clean-cache", null, () => void storagePanel.purge()],
   ];
 
+  /** The player refused the orientation permission in this session (the page installs this once). */
+  let gyroRefused = false;
   async function toggleGyro(): Promise<void> {
     live.gyroMode = !live.gyroMode;
     store01("zev_gyro_mode", live.gyroMode);
     const orientation = (globalThis as { DeviceOrientationEvent?: DeviceOrientationWithPermission }).DeviceOrientationEvent;
     if (live.gyroMode && typeof orientation?.requestPermission === "function") {
-      try {
-        if ((await orientation.requestPermission()) !== "granted") {
-          live.gyroMode = false;
-          store.set("zev_gyro_mode", "0");
+      // Once refused, the answer stands for the session: the player is not asked again.
+      let granted = !gyroRefused;
+      if (granted) {
+        try {
+          granted = (await orientation.requestPermission()) === "granted";
+          gyroRefused = !granted;
+        } catch {
+          // a request that fails leaves the choice on
         }
-      } catch {
-        // a request that fails leaves the choice on
+      }
+      if (!granted) {
+        live.gyroMode = false;
+        store.set("zev_gyro_mode", "0");
       }
     }
     updateSettingsUI();

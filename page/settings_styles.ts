@@ -84,6 +84,7 @@ export const SETTINGS_CSS = `
   top: max(14px, env(safe-area-inset-top));
   left: 50%;
   z-index: 40;
+  width: max-content;
   max-width: calc(100vw - 32px);
   padding: 10px 18px;
   border: 1px solid rgba(245, 158, 11, 0.55);
