@@ -5,6 +5,7 @@
 // replaces the body with a call into itself.
 import { bindGroupCache, bindGroupCounters } from "../draw/bind_group_cache.ts";
 import { aheadCounters, pipelinesPending } from "../pipelines/pipelines.ts";
+import { decoder } from "../resources/bc_upload.ts";
 
 /** Render pipelines whose asynchronous compilation is running (the pipeline cache's count). */
 export function pipelinesCompiling(): number {
@@ -44,7 +45,7 @@ export function frameDiagnostics(_id: number, _texture: unknown): Promise<void> 
 
 /** Milliseconds that local block-compression decoding spent so far (0 without the decoder). */
 export function decodeMsTotal(): number {
-  return 0;
+  return decoder()?.stats.decodeMs ?? 0;
 }
 
 /** A frame-timing record of the trace, or null while the trace is off. */
