@@ -367,6 +367,16 @@ describe("texture uploads", () => {
     expect(ops().filter((o) => o === "writeTexture").length).toBe(6);
   });
 
+  it("a natively sampled BC texture takes its mips below 4 x 4 as whole blocks", async () => {
+    const id = nextId++;
+    createTexture(id, 2, 8, 8, 1, 4, 1, 71, BIND_SRV, 1);
+    stateDevice!.pushErrorScope("validation");
+    uploadTexture(id, 2, 0, 0, 0, 0, 2, 2, 1, 8, 1, 8, data(new Array(8).fill(7)));
+    uploadTexture(id, 3, 0, 0, 0, 0, 1, 1, 1, 8, 1, 8, data(new Array(8).fill(7)));
+    expect(await stateDevice!.popErrorScope()).toBeNull();
+    expect(events.map((e) => (e as { size?: unknown }).size)).toEqual([{ width: 4, height: 4, depthOrArrayLayers: 1 }, { width: 4, height: 4, depthOrArrayLayers: 1 }]);
+  });
+
   it("BC data goes to the decoder, after the submit of recorded work that uses the texture", async () => {
     const calls: unknown[][] = [];
     const decoder = { upload: (...args: unknown[]) => calls.push(args) };

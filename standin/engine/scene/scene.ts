@@ -6,6 +6,9 @@
 // with time; the cursor quad follows the mouse of the input block and any held key warms the
 // grid's colours. The thread also takes the input block (the only reader of its text ring).
 //
+// Across the top of the grid a band of panels shows a texture of each block-compressed format
+// (BC1 to BC7, bc_panels.ts), sampled natively or decoded by the GPU worker's BC fallback.
+//
 // As a real engine's render thread does, it presents loading frames (one row of the grid, a
 // handful of draws, which never start the GPU worker's world count) until main has loaded the
 // world: main says so with the last step of its boot, so an engine that hangs, exits or aborts
@@ -24,8 +27,11 @@ import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D32, DXGI_RGBA8, clearDS, clearRT, cre
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
+import { BC_MIPS, BC_PANELS, BC_TEXTURE_SIZE, bcPanelRect, bcTextureId, bcUploads, bcViewId } from "./bc_panels.ts";
 
 export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;
+/** Draws of a world frame: the grid, the BC panels and the cursor. */
+export const WORLD_DRAWS = SCENE.cols * SCENE.rows + BC_PANELS.length + 1;
 /** Clear colour of the back buffer (what a corner shows). */
 export const SCENE_CLEAR = [0.05, 0.07, 0.12, 1] as const;
 /** The two texel colours of the checker texture (rgba8). */
@@ -91,7 +97,7 @@ function gradientTexels(): Uint8Array {
 }
 
 /** The scene's objects, made once at the start of the thread. */
-function createScene(w: RingWriter): void {
+export function createScene(w: RingWriter): void {
   const I = SCENE_IDS;
   const { width, height } = SCENE;
   createTexture(w, { id: I.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
@@ -100,9 +106,12 @@ function createScene(w: RingWriter): void {
   createTexture(w, { id: I.gradient, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
   uploadTexture(w, I.checker, checkerTexels(), TEX);
   uploadTexture(w, I.gradient, gradientTexels(), TEX);
+  BC_PANELS.forEach((p, k) => createTexture(w, { id: bcTextureId(k), width: BC_TEXTURE_SIZE, height: BC_TEXTURE_SIZE, mips: BC_MIPS, dxgi: p.dxgi, bind: BIND_SRV }));
+  for (const u of bcUploads()) w.emit(OP.UPLOAD_TEXTURE, [u.id, u.mip, 0, 0, 0, 0, u.width, u.height, 1, u.pitch, u.rows, u.data.length], u.data, false);
   // CREATE_SRV: id, kind (0 texture), resource, format, view dimension (4: 2D), mips 0 + all, slices 0 + all.
   w.emit(OP.CREATE_SRV, [I.checkerSrv, 0, I.checker, 0, 4, 0, 0, 0, 0]);
   w.emit(OP.CREATE_SRV, [I.gradientSrv, 0, I.gradient, 0, 4, 0, 0, 0, 0]);
+  BC_PANELS.forEach((_p, k) => w.emit(OP.CREATE_SRV, [bcViewId(k), 0, bcTextureId(k), 0, 4, 0, 0, 0, 0]));
   // A point-filtered, clamped sampler: the checker's texels stay exact for the pixel checks.
   w.emit(OP.CREATE_STATE, [I.sampler, 3, 0x0, 3, 3, 3, 0, 1, 0, 0, 0, 0, 0, 0, 0x7f7fffff]);
   // Depth test less-or-equal, so the cursor quad drawn after the grid lands on top at equal depth.
@@ -174,7 +183,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
-  const draws = world ? total + 1 : cols;
+  const draws = world ? WORLD_DRAWS : cols;
   // The grid leaves a margin, so the corners show the clear colour.
   const cw = 1.8 / cols;
   const ch = 1.8 / rows;
@@ -188,6 +197,11 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     quad(w, -0.9 + c * cw + cw * inset * 0.5, -0.9 + r * ch + ch * inset * 0.5, cw * (1 - inset), ch * (1 - inset), mul, [0, 0, 0, 0], i % 2 === 0 ? 0 : 4);
   }
   if (draws > total) {
+    BC_PANELS.forEach((_p, k) => {
+      const [x, y, sx, sy] = bcPanelRect(k);
+      w.emit(OP.SET_SRVS, [1, 0, 1, bcViewId(k)], undefined, false);
+      quad(w, x, y, sx, sy, [1, 1, 1, 1], [0, 0, 0, 0], 0);
+    });
     // The cursor quad: the mouse of the input block (window pixels, y down) in clip space.
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
@@ -223,7 +237,7 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
     if (line) api.port.printLine(line);
     if (!world && Atomics.load(api.i32(), words + P.WORLD) !== 0) {
       world = true;
-      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${SCENE.cols * SCENE.rows + 1} draws a frame)`);
+      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${WORLD_DRAWS} draws a frame)`);
     }
     const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world);
     w.fence(fenceWord, n);
@@ -271,7 +285,7 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.SHOWN, 0);
   api.spawn(sceneEntry, block);
   sceneBlock = block;
-  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${SCENE.cols * SCENE.rows + 1} a world frame)`);
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${WORLD_DRAWS} a world frame)`);
   // The scene's thread is the input block's one reader here: the same line as the reader step's.
   if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
   waitFirstFrame(words + P.SHOWN, "scene");
