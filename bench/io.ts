@@ -11,6 +11,7 @@ import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { BIG_FILE, DEMO_VERSION } from "../standin/data/demo_files.ts";
 import { startHost } from "../standin/host/server.ts";
+import { reportRow } from "./summary.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const root = resolve(process.env.QUARN_DIST ?? "dist");
@@ -124,6 +125,9 @@ try {
   console.log(`      Uint8Array.prototype.set of the same pieces        ${copy.toFixed(0)} MB/s`);
   console.log(`      ratio                                              ${(warm / copy).toFixed(2)} (target >= 0.5)`);
   if (bad > 0) console.log(`  ${bad} runs had failed reads or bytes that differ from the formula`);
+  reportRow({ bench: "io", figure: "(a) cold sequential reads against a plain streamed fetch", value: cold, unit: "MB/s", floor: fetchMBps, ratio: cold / fetchMBps, target: { atLeast: 0.8 } });
+  reportRow({ bench: "io", figure: "(b) warm random 64 KiB reads against a plain copy", value: warm, unit: "MB/s", floor: copy, ratio: warm / copy, target: { atLeast: 0.5 } });
+  reportRow({ bench: "io", figure: "runs with failed or wrong reads", value: bad, unit: "runs", target: { atMost: 0 } });
 } finally {
   await browser.close();
   await host.close();

@@ -13,6 +13,7 @@ import type { TextureRecord } from "../platform/graphics/resources/records.ts";
 import { createTexture } from "../platform/graphics/resources/resources.ts";
 import { objs, setCanvas } from "../platform/graphics/core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../platform/graphics/testing/dawn.ts";
+import { reportRow } from "./summary.ts";
 
 const W = 1280;
 const H = 720;
@@ -89,7 +90,7 @@ for (let r = 0; r < ROUNDS; r++) {
 const us = (ms: number) => (ms * 1000).toFixed(1).padStart(7);
 console.log(`present step (temporal pass, pacer off)   ${us(bestPresent)} us per present`);
 console.log(`direct recording of the same pass         ${us(bestDirect)} us per present`);
-console.log(`ratio ${(bestPresent / bestDirect).toFixed(2)} (target at most 1.5)`);
+reportRow({ bench: "present", figure: "present step against the direct recording", value: bestPresent * 1000, unit: "us", floor: bestDirect * 1000, ratio: bestPresent / bestDirect, target: { atMost: 1.5 } });
 await device.queue.onSubmittedWorkDone();
 console.log(`device errors over the run: ${deviceErrors}`);
 device.destroy();

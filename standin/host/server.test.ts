@@ -337,7 +337,61 @@ describe("log", () => {
   });
 });
 
+describe("log, guarded", () => {
+  test.each([
+    [{ Host: "evil.example:80" }, 403],
+    [{ Origin: "http://evil.example" }, 403],
+    [{ Origin: "null" }, 403],
+  ])("a post from elsewhere (%j) is refused and writes nothing", async (headers, status) => {
+    const before = host.logLines().length;
+    expect((await raw("/log", { method: "POST", headers, body: "[page] forged" })).status).toBe(status);
+    expect(host.logLines()).toHaveLength(before);
+    expect(readFileSync(join(dir, "host.log"), "utf8")).not.toContain("forged");
+  });
+
+  test("a post of this host's own page is taken", async () => {
+    const r = await raw("/log", { method: "POST", headers: { Origin: `http://127.0.0.1:${host.port}` }, body: "[page] own" });
+    expect(r.status).toBe(204);
+    expect(host.logLines().at(-1)).toBe("[page] own");
+  });
+
+  test("the log file stops growing at its limit, with one line that says so", async () => {
+    const small = await startHost({ root, port: 0, quiet: true, logFile: join(dir, "small.log"), logFileLimit: 1000, userdataDir: join(dir, "mirror") });
+    try {
+      for (let i = 0; i < 40; i++) {
+        const r = await fetch(new URL("/log", small.url), { method: "POST", body: `[page] line ${i} ${"x".repeat(40)}` });
+        expect(r.status).toBe(204);
+      }
+      const text = readFileSync(join(dir, "small.log"), "utf8");
+      const lines = text.trimEnd().split("\n");
+      expect(lines.at(-1)).toBe("[host] the log file reached its limit of 1000 bytes: later lines are not written to it");
+      expect(text.length - lines.at(-1)!.length - 1).toBeLessThanOrEqual(1000);
+      expect(lines.filter((l) => l.startsWith("[host]"))).toHaveLength(1);
+      // The lines are still received (terminal and logLines), only the file is full.
+      expect(small.logLines()).toHaveLength(40);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe("control route", () => {
+  test("only a POST changes the host: a GET reads, whatever its query", async () => {
+    host.setFaults({ engine: { status: 503, times: 5 } });
+    await raw("/b/x/game.wasm");
+    const before = host.requests().length;
+    expect((await raw("/__control/requests?clear=1")).status).toBe(200);
+    expect(host.requests().length).toBeGreaterThanOrEqual(before);
+    expect((await raw("/__control/reset")).status).toBe(405);
+    expect(host.faults()).toEqual({ engine: { status: 503, times: 4 } });
+    const json = { "Content-Type": "application/json" };
+    const cleared = await raw("/__control/requests", { method: "POST", headers: json, body: "{}" });
+    expect(JSON.parse(cleared.body.toString()).length).toBeGreaterThanOrEqual(before);
+    expect(host.requests().filter((r) => r.route === "engine")).toEqual([]);
+    expect((await raw("/__control/reset", { method: "POST", headers: json, body: "{}" })).status).toBe(200);
+    expect(host.faults()).toEqual({});
+  });
+
   test("faults are set and read over HTTP as JSON, and requests are recorded", async () => {
     host.clearRequests();
     const set = await raw("/__control/faults", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ engine: { status: 503, times: 1 } }) });

@@ -45,6 +45,10 @@ export interface IoOptions {
   memCacheMB?: number;
   initialPages?: number;
   beforeInit?: (s: DataServer) => void;
+  /** The `log` option: lines also go to the env's `postLog`. */
+  log?: boolean;
+  /** Fields of the init message to set besides the harness's own. */
+  init?: Partial<IoInitMessage>;
 }
 
 /** The worker's modules against a data server of their own serving `files`. */
@@ -77,10 +81,11 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
     memCacheMB: opts.memCacheMB ?? 384,
     record: false,
     trace: false,
-    log: false,
+    log: opts.log ?? false,
     noHints: false,
     bootset: null,
     session: "s1",
+    ...opts.init,
   };
   io.ready = init(msg);
   void start({ memory, table: TABLE });

@@ -50,6 +50,9 @@ export interface DeviceSeams {
   /** SHA-256 of the decoder module that this worker was built with (lowercase hexadecimal): the
    * fetched module runs only when its bytes have this digest. */
   decoderDigest: string;
+  /** Features never requested, even where the adapter offers them: tests withhold
+   * "float32-filterable" to run the 16-bit float fallback on an adapter that filters 32-bit floats. */
+  withheldFeatures?: readonly string[];
 }
 
 interface AdapterText {
@@ -109,6 +112,7 @@ export async function initDevice(msg: StartCanvas, seams: DeviceSeams): Promise<
   const features = WANTED_FEATURES.filter(
     (f) =>
       adapter.features.has(f) &&
+      !seams.withheldFeatures?.includes(f) &&
       !(bcFallbackActive && f.startsWith("texture-compression-bc")) &&
       !(forceClipEmu && f === "clip-distances"),
   ) as GPUFeatureName[];

@@ -1,10 +1,19 @@
 // The stand-in engine's demo scene: what a person sees once loading ends. A render thread of its
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
-// (the constants updated for every draw), two programs of the demo set with a sampler, a depth
-// target, 320 grid cells plus a cursor quad a frame, a PRESENT and a FENCE a frame. The grid waves
-// with time; the cursor quad follows the mouse of the input block and any held key warms the
-// grid's colours. The thread also takes the input block (the only reader of its text ring).
+// (the constants updated for every draw), two programs of the demo set with a sampler, a depth and
+// stencil target, 320 grid cells plus a depth band, a distant quad and a cursor quad a frame, a
+// PRESENT and a FENCE a frame. The grid waves with time; the cursor quad follows the mouse of the
+// input block and any held key warms the grid's colours. The distant quad shows a texture far
+// smaller on screen than its texels: a fine checker copied (COPY_RESOURCE) into a render target
+// whose mips GENERATE_MIPS makes, so it reads as the checker's even mix instead of shimmering
+// texels. The thread also takes the input block (the only reader of its text ring).
+//
+// Below the middle of the grid a band of solid panels tests depth and stencil for real (the vertex
+// shader writes z 0, so each draw's depth is its viewport's depth range): a near panel drawn before
+// a far one that overlaps it, a strip drawn in a pass whose depth is read-only (in front of the far
+// panel, behind the near one, and writing no depth: a panel drawn after it over its place shows),
+// and a draw that passes only where a mask wrote stencil 1.
 //
 // Across the top of the grid a band of panels shows a texture of each block-compressed format
 // (BC1 to BC7, bc_panels.ts), sampled natively or decoded by the GPU worker's BC fallback.
@@ -23,15 +32,14 @@ import * as api from "../api.ts";
 import { RingWriter } from "../gpu/ring_writer.ts";
 import { InputReader, inputReaderStep } from "../input/input_reader.ts";
 import { frameStep, markFirstFrame, waitFirstFrame } from "../frame/first_frame.ts";
-import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D32, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
 import { BC_MIPS, BC_PANELS, BC_TEXTURE_SIZE, bcPanelRect, bcTextureId, bcUploads, bcViewId } from "./bc_panels.ts";
+import { PANELS } from "./depth_band.ts";
 
 export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;
-/** Draws of a world frame: the grid, the BC panels and the cursor. */
-export const WORLD_DRAWS = SCENE.cols * SCENE.rows + BC_PANELS.length + 1;
 /** Clear colour of the back buffer (what a corner shows). */
 export const SCENE_CLEAR = [0.05, 0.07, 0.12, 1] as const;
 /** The two texel colours of the checker texture (rgba8). */
@@ -50,6 +58,8 @@ export const SCENE_IDS = {
   gradientSrv: 0x5200_0006,
   sampler: 0x5200_0007,
   depthState: 0x5200_0008,
+  stencilWrite: 0x5200_0009,
+  stencilTest: 0x5200_000a,
   vs: 0x5200_0010,
   texturedPs: 0x5200_0011,
   tintedPs: 0x5200_0012,
@@ -59,7 +69,24 @@ export const SCENE_IDS = {
   cbTransform: 0x5200_0022,
   cbTint: 0x5200_0023,
   cbScale: 0x5200_0024,
+  fine: 0x5200_0030,
+  mipped: 0x5200_0031,
+  mippedSrv: 0x5200_0032,
 } as const;
+
+/** The distant quad in clip space (x, y, width, height): 32x32 pixels of the back buffer, above
+ * the cursor's rest position, showing 128x128 texels (mip 2 and up). */
+export const DISTANT_QUAD = [-0.025, 0.5, 0.05, 0.0889] as const;
+const FINE = 128;
+
+/** Depth of the grid, the distant quad and the cursor; the panels lie between the grid and the
+ * distant quad, the cursor in front of everything. */
+const GRID_DEPTH = 0.9;
+const DISTANT_DEPTH = 0.05;
+const CURSOR_DEPTH = 0;
+
+/** Draws of a world frame besides the grid: the BC panels, the depth band, the distant quad, then the cursor. */
+export const EXTRA_DRAWS = BC_PANELS.length + Object.keys(PANELS).length + 2;
 
 const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, WORDS: 8 } as const;
 const FENCE_WAIT_MS = 30_000;
@@ -90,6 +117,13 @@ function checkerTexels(): Uint8Array {
   return t;
 }
 
+/** The checker's two colours alternating every texel: what only mips can show evenly mixed. */
+function fineCheckerTexels(): Uint8Array {
+  const t = new Uint8Array(FINE * FINE * 4);
+  for (let y = 0; y < FINE; y++) for (let x = 0; x < FINE; x++) t.set(CHECKER[(x + y) & 1], (y * FINE + x) * 4);
+  return t;
+}
+
 function gradientTexels(): Uint8Array {
   const t = new Uint8Array(TEX * TEX * 4);
   for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set([x * 4, y * 4, 255 - x * 2, 255], (y * TEX + x) * 4);
@@ -101,7 +135,7 @@ export function createScene(w: RingWriter): void {
   const I = SCENE_IDS;
   const { width, height } = SCENE;
   createTexture(w, { id: I.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
-  createTexture(w, { id: I.depth, width, height, dxgi: DXGI_D32, bind: BIND_DS });
+  createTexture(w, { id: I.depth, width, height, dxgi: DXGI_D24S8, bind: BIND_DS });
   createTexture(w, { id: I.checker, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
   createTexture(w, { id: I.gradient, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
   uploadTexture(w, I.checker, checkerTexels(), TEX);
@@ -112,10 +146,23 @@ export function createScene(w: RingWriter): void {
   w.emit(OP.CREATE_SRV, [I.checkerSrv, 0, I.checker, 0, 4, 0, 0, 0, 0]);
   w.emit(OP.CREATE_SRV, [I.gradientSrv, 0, I.gradient, 0, 4, 0, 0, 0, 0]);
   BC_PANELS.forEach((_p, k) => w.emit(OP.CREATE_SRV, [bcViewId(k), 0, bcTextureId(k), 0, 4, 0, 0, 0, 0]));
+  // The distant quad's texture: the fine checker copied into mip 0 of a full chain (COPY_RESOURCE
+  // copies the mips both have), the other mips generated from it.
+  createTexture(w, { id: I.fine, width: FINE, height: FINE, dxgi: DXGI_RGBA8, bind: BIND_SRV });
+  uploadTexture(w, I.fine, fineCheckerTexels(), FINE);
+  createTexture(w, { id: I.mipped, width: FINE, height: FINE, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV, mips: 0 });
+  w.emit(OP.COPY_RESOURCE, [I.mipped, I.fine]);
+  w.emit(OP.CREATE_SRV, [I.mippedSrv, 0, I.mipped, 0, 4, 0, 0, 0, 0]);
+  w.emit(OP.GENERATE_MIPS, [I.mippedSrv]);
   // A point-filtered, clamped sampler: the checker's texels stay exact for the pixel checks.
   w.emit(OP.CREATE_STATE, [I.sampler, 3, 0x0, 3, 3, 3, 0, 1, 0, 0, 0, 0, 0, 0, 0x7f7fffff]);
-  // Depth test less-or-equal, so the cursor quad drawn after the grid lands on top at equal depth.
+  // Depth-stencil words: depth enable, write, function, stencil enable, masks (read | write << 8),
+  // then front and back faces (fail, depth fail, pass, function). Depth test less-or-equal.
   w.emit(OP.CREATE_STATE, [I.depthState, 1, 1, 1, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
+  // The mask: depth as usual, stencil := the reference where it passes.
+  w.emit(OP.CREATE_STATE, [I.stencilWrite, 1, 1, 1, 4, 1, 0xffff, 1, 1, 3, 8, 1, 1, 3, 8]);
+  // The stencilled draw: no depth test, drawn where the stencil equals the reference; writes none.
+  w.emit(OP.CREATE_STATE, [I.stencilTest, 1, 0, 0, 8, 1, 0x00ff, 1, 1, 1, 3, 1, 1, 1, 3]);
   createShader(w, I.vs, "triangle_vs");
   createShader(w, I.texturedPs, "textured_ps");
   createShader(w, I.tintedPs, "tinted_ps");
@@ -156,7 +203,40 @@ function bindCommon(w: RingWriter): void {
   w.emit(OP.SET_CBUFFERS, [1, 11, 1, I.cbScale, 0, 1], undefined, false);
   w.emit(OP.SET_SAMPLERS, [1, 0, 1, I.sampler], undefined, false);
   w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
-  w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(SCENE.width), f32bits(SCENE.height), 0, f32bits(1)], undefined, false);
+  viewportAt(w, GRID_DEPTH);
+}
+
+/** The whole back buffer, at one depth: min and max depth both `depth`. */
+function viewportAt(w: RingWriter, depth: number): void {
+  w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(SCENE.width), f32bits(SCENE.height), f32bits(depth), f32bits(depth)], undefined, false);
+}
+
+const NO_MUL = [0, 0, 0, 0] as const;
+
+/** A solid panel of the band (the texture multiplied by 0, its colour added). */
+function panel(w: RingWriter, p: { rect: readonly number[]; depth: number; colour: readonly number[] }): void {
+  const [x0, y0, x1, y1] = p.rect;
+  viewportAt(w, p.depth);
+  quad(w, x0, y0, x1 - x0, y1 - y0, NO_MUL, [p.colour[0] / 255, p.colour[1] / 255, p.colour[2] / 255, 1], 0);
+}
+
+/**
+ * The depth and stencil band. The read-only strip needs a pass of its own (the targets bound again
+ * with depth read-only); the panels after it go back to a writable pass.
+ */
+function depthBand(w: RingWriter): void {
+  const I = SCENE_IDS;
+  panel(w, PANELS.near);
+  panel(w, PANELS.far);
+  setRenderTargets(w, [[I.backBuffer]], [I.depth], 1);
+  panel(w, PANELS.readOnly);
+  setRenderTargets(w, [[I.backBuffer]], [I.depth]);
+  panel(w, PANELS.after);
+  w.emit(OP.SET_DEPTH_STENCIL, [I.stencilWrite, 1], undefined, false);
+  panel(w, PANELS.mask);
+  w.emit(OP.SET_DEPTH_STENCIL, [I.stencilTest, 1], undefined, false);
+  panel(w, PANELS.stencilled);
+  w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
 }
 
 /** A quad at clip-space (x, y) of size (sx, sy), tinted (multiply rgb, add rgb). */
@@ -178,12 +258,12 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   const I = SCENE_IDS;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
   clearRT(w, I.backBuffer, SCENE_CLEAR);
-  clearDS(w, I.depth, 1, 1, 0);
+  clearDS(w, I.depth, 1 | 2, 1, 0);
   bindCommon(w);
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
-  const draws = world ? WORLD_DRAWS : cols;
+  const draws = world ? total + EXTRA_DRAWS : cols;
   // The grid leaves a margin, so the corners show the clear colour.
   const cw = 1.8 / cols;
   const ch = 1.8 / rows;
@@ -202,7 +282,12 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
       w.emit(OP.SET_SRVS, [1, 0, 1, bcViewId(k)], undefined, false);
       quad(w, x, y, sx, sy, [1, 1, 1, 1], [0, 0, 0, 0], 0);
     });
-    // The cursor quad: the mouse of the input block (window pixels, y down) in clip space.
+    depthBand(w);
+    viewportAt(w, DISTANT_DEPTH);
+    w.emit(OP.SET_SRVS, [1, 0, 1, I.mippedSrv], undefined, false);
+    quad(w, ...DISTANT_QUAD, [1, 1, 1, 1], [0, 0, 0, 0], 0);
+    // The cursor quad: the mouse of the input block (window pixels, y down) in clip space, nearest.
+    viewportAt(w, CURSOR_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
     const y = 1 - (mouseY / SCENE.height) * 2;
@@ -237,7 +322,7 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
     if (line) api.port.printLine(line);
     if (!world && Atomics.load(api.i32(), words + P.WORLD) !== 0) {
       world = true;
-      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${WORLD_DRAWS} draws a frame)`);
+      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${SCENE.cols * SCENE.rows + EXTRA_DRAWS} draws a frame)`);
     }
     const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world);
     w.fence(fenceWord, n);
@@ -285,7 +370,7 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.SHOWN, 0);
   api.spawn(sceneEntry, block);
   sceneBlock = block;
-  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${WORLD_DRAWS} a world frame)`);
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${SCENE.cols * SCENE.rows + EXTRA_DRAWS} a world frame)`);
   // The scene's thread is the input block's one reader here: the same line as the reader step's.
   if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
   waitFirstFrame(words + P.SHOWN, "scene");
