@@ -8,8 +8,8 @@
 // 16 bits, interpolate per texel with the index's weight, then scale to the half-float bit
 // pattern (x 31 / 64 unsigned, x 31 / 32 on the magnitude signed). The fourth channel is 1.0.
 
-import { bits, loadBlock } from "./bits.ts";
-import { ANCHORS_2, PARTITIONS_2, WEIGHTS, interpolate, weightsOf } from "./tables.ts";
+import { bitsAt, window } from "./bits.ts";
+import { ANCHORS_2, PARTITIONS_2, WEIGHTS, weightsOf } from "./tables.ts";
 
 // Endpoint fields: endpoint e (0 and 1 of region 0, 2 and 3 of region 1), channel c (r, g, b) is
 // field 3e + c.
@@ -111,6 +111,8 @@ const MODE_OF = memory.data<u8>([
 
 /** The 12 endpoint fields as 32-bit integers. */
 const FIELDS = memory.data(48);
+/** Per region and channel: the first endpoint, and the second minus the first (6 pairs). */
+const SPANS = memory.data(48);
 
 // @ts-ignore: decorator
 @inline function field(f: u32): i32 {
@@ -153,10 +155,21 @@ function widen(v: i32, n: u32, signed: bool): i32 {
 
 const HALF_ONE: u64 = 0x3c00;
 
+/**
+ * A texel channel: the first endpoint plus the weighted span, rounded. This is the formats'
+ * ((64 - w) e0 + w e1 + 32) >> 6: 64 e0 is a whole multiple of 64, so the floor division of the
+ * sum splits exactly.
+ */
+// @ts-ignore: decorator
+@inline function channel(span: usize, w: i32, signed: bool): u32 {
+  return halfBits(load<i32>(span) + ((load<i32>(span, 4) * w + 32) >> 6), signed);
+}
+
 /** One BC6H block into texels of four half floats (red, green, blue, 1.0), rows `stride` apart. */
 export function decodeBC6H(src: usize, out: usize, stride: usize, signed: bool): void {
-  loadBlock(src);
-  const first = bits(0, 5);
+  const lo = load<u64>(src);
+  const hi = load<u64>(src, 8);
+  const first = <u32>(lo & 0x1f);
   let m: u32;
   let pos: u32;
   if ((first & 2) == 0) {
@@ -175,12 +188,12 @@ export function decodeBC6H(src: usize, out: usize, stride: usize, signed: bool):
     return;
   }
   const info = MODES + (m - 1) * I_ROW;
-  memory.fill(FIELDS, 0, 48);
+  for (let f: usize = 0; f < 48; f += 8) store<u64>(FIELDS + f, 0);
   for (let run = RUNS + <usize>load<u8>(info, I_RUNS) * 3; ; run += 3) {
     const f = <u32>load<u8>(run);
     if (f == END) break;
     const n = <u32>load<u8>(run, 2);
-    setField(f, field(f) | <i32>(bits(pos, n) << <u32>load<u8>(run, 1)));
+    setField(f, field(f) | <i32>(bitsAt(lo, hi, pos, n) << <u32>load<u8>(run, 1)));
     pos += n;
   }
 
@@ -199,30 +212,38 @@ export function decodeBC6H(src: usize, out: usize, stride: usize, signed: bool):
   } else if (signed) {
     for (let f: u32 = 3; f < fields; f++) setField(f, signExtend(field(f), endpointBits));
   }
-  for (let f: u32 = 0; f < fields; f++) setField(f, widen(field(f), endpointBits, signed));
+  // Endpoint f of region r, channel c is field 6r + 3e + c; its span pair sits at 6r + 2c.
+  for (let r: u32 = 0; r < regions; r++) {
+    for (let c: u32 = 0; c < 3; c++) {
+      const e0 = widen(field(r * 6 + c), endpointBits, signed);
+      const e1 = widen(field(r * 6 + 3 + c), endpointBits, signed);
+      store<i32>(SPANS + (<usize>(r * 6 + c * 2) << 2), e0);
+      store<i32>(SPANS + (<usize>(r * 6 + c * 2 + 1) << 2), e1 - e0);
+    }
+  }
 
   // Indices: 3 bits per texel with two regions (after the 5 partition bits), 4 with one; texel 0
-  // and the second region's anchor have one bit fewer.
+  // and the second region's anchor have one bit fewer. They fill the rest of the block.
   let partitionRow: usize = 0;
   let anchor: u32 = 16;
   let indexBits: u32 = 4;
   if (regions == 2) {
-    const partition = bits(pos, 5);
+    const partition = bitsAt(lo, hi, pos, 5);
     pos += 5;
     partitionRow = PARTITIONS_2 + partition * 16;
     anchor = <u32>load<u8>(ANCHORS_2 + partition);
     indexBits = 3;
   }
   const weights = WEIGHTS + weightsOf(indexBits);
+  let indices = window(lo, hi, pos);
   for (let i: u32 = 0; i < 16; i++) {
     const n = i == 0 || i == anchor ? indexBits - 1 : indexBits;
-    const w = <i32>load<u8>(weights + bits(pos, n));
-    pos += n;
-    const e = regions == 2 ? <u32>load<u8>(partitionRow + i) * 6 : 0;
-    const r = halfBits(interpolate(field(e), field(e + 3), w), signed);
-    const g = halfBits(interpolate(field(e + 1), field(e + 4), w), signed);
-    const b = halfBits(interpolate(field(e + 2), field(e + 5), w), signed);
-    const texel = <u64>r | (<u64>g << 16) | (<u64>b << 32) | (HALF_ONE << 48);
-    store<u64>(out + (<usize>(i >> 2)) * stride + (<usize>(i & 3) << 3), texel);
+    const w = <i32>load<u8>(weights + <usize>(indices & ((<u64>1 << <u64>n) - 1)));
+    indices >>= <u64>n;
+    const spans = SPANS + (regions == 2 ? <usize>load<u8>(partitionRow + i) * 24 : 0);
+    const r = channel(spans, w, signed);
+    const g = channel(spans + 8, w, signed);
+    const b = channel(spans + 16, w, signed);
+    store<u64>(out + (<usize>(i >> 2)) * stride + (<usize>(i & 3) << 3), <u64>r | (<u64>g << 16) | (<u64>b << 32) | (HALF_ONE << 48));
   }
 }

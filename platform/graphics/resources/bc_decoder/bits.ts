@@ -1,21 +1,16 @@
-// The 128 bits of the block being decoded (BC6H and BC7), read by bit position: bit 0 is the
-// lowest bit of the block's first byte. A block is loaded once; fields are read where they lie.
+// Bit fields of a 128-bit block (BC6H and BC7), held as two 64-bit words in the caller's locals:
+// bit 0 is the lowest bit of the block's first byte. Nothing here keeps state.
 
-let lo: u64 = 0;
-let hi: u64 = 0;
-
-export function loadBlock(src: usize): void {
-  lo = load<u64>(src);
-  hi = load<u64>(src, 8);
+/** The block's 64 bits from bit `pos` (0 to 127) on; past its end, zeros. */
+// @ts-ignore: decorator
+@inline export function window(lo: u64, hi: u64, pos: u32): u64 {
+  // Shifts count modulo 64 in WebAssembly: `hi << (64 - pos)` would keep `hi` whole for pos 0, so
+  // that shift is made in two steps that reach 64 at most.
+  return pos >= 64 ? hi >> <u64>(pos - 64) : (lo >> <u64>pos) | ((hi << 1) << <u64>(63 - pos));
 }
 
-/** `n` (at most 32) bits from bit `pos` on, the first of them the lowest bit of the result. */
+/** `n` bits (0 to 32) from bit `pos` on, the first of them the lowest bit of the result. */
 // @ts-ignore: decorator
-@inline export function bits(pos: u32, n: u32): u32 {
-  let v: u64;
-  if (pos >= 64) v = hi >> <u64>(pos - 64);
-  // A shift by 64 is a shift by 0 in WebAssembly: position 0 must not fold `hi` in.
-  else if (pos == 0) v = lo;
-  else v = (lo >> <u64>pos) | (hi << <u64>(64 - pos));
-  return <u32>(v & ((<u64>1 << <u64>n) - 1));
+@inline export function bitsAt(lo: u64, hi: u64, pos: u32, n: u32): u32 {
+  return <u32>(window(lo, hi, pos) & ((<u64>1 << <u64>n) - 1));
 }

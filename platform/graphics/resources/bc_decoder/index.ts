@@ -7,7 +7,7 @@
 // signed) R8; 5 and 105 (BC5) RG8; 6 and 106 (BC6H unsigned and signed) four half floats, the
 // fourth 1.0. Signed kinds write two's-complement bytes (SNORM) or signed halves.
 
-import { channelBlock, colourBlock, explicitAlpha } from "./bc1_5.ts";
+import { decodeBC1, decodeBC2, decodeBC3, decodeBC4, decodeBC5 } from "./bc1_5.ts";
 import { decodeBC6H } from "./bc6h.ts";
 import { decodeBC7 } from "./bc7.ts";
 
@@ -17,24 +17,21 @@ const EDGE = memory.data(128);
 function decodeBlock(kind: i32, src: usize, out: usize, stride: usize): void {
   switch (kind) {
     case 1:
-      colourBlock(src, out, stride, false);
+      decodeBC1(src, out, stride);
       break;
     case 2:
-      colourBlock(src + 8, out, stride, true);
-      explicitAlpha(src, out, stride);
+      decodeBC2(src, out, stride);
       break;
     case 3:
-      colourBlock(src + 8, out, stride, true);
-      channelBlock(src, out + 3, stride, 4, false);
+      decodeBC3(src, out, stride);
       break;
     case 4:
     case 104:
-      channelBlock(src, out, stride, 1, kind == 104);
+      decodeBC4(src, out, stride, kind == 104);
       break;
     case 5:
     case 105:
-      channelBlock(src, out, stride, 2, kind == 105);
-      channelBlock(src + 8, out + 1, stride, 2, kind == 105);
+      decodeBC5(src, out, stride, kind == 105);
       break;
     case 6:
     case 106:
