@@ -2,8 +2,13 @@
 // one run: (a) the `pipelast` memo hit, (b) a bucket hit among 2,000 stored tuples, (c) a bucket
 // miss answered by the content table; heap growth and garbage collections over 1,000,000 lookups
 // of (a) and (b); and the collision rate of the 30-bit tuple hash over realistic tuples.
+// Then time to first frame with compile-ahead: the demo scene's first whole frame on a fresh
+// worker with the scene's recipes stored against the same worker with none, alternating, on
+// Dawn's null backend (bench/pipelines/first_frame.ts) and in Chromium (first_frame_page.ts,
+// skipped with BENCH_PIPELINES_PAGE=0); and aheadStep's time per call over a queue of 400 recipes.
 //
-// Targets: (a) and (b) within 2x the Map.get, and allocation-free (no growth, no collection).
+// Targets: (a) and (b) within 2x the Map.get, and allocation-free (no growth, no collection); no
+// compile at draw time with a full store; aheadStep never over its 3 ms budget per call.
 import { spawnSync } from "node:child_process";
 import { PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
@@ -265,3 +270,69 @@ reportRow({ bench: "pipelines", figure: "(a) pipelast memo hit against Map.get",
 reportRow({ bench: "pipelines", figure: "(b) bucket hit against Map.get", value: bucketNs, unit: "ns", floor: withBuckets.map, ratio: bucketNs / withBuckets.map, target: { atMost: 2 } });
 reportRow({ bench: "pipelines", figure: "collections over 1,000,000 lookups (a) and (b)", value: memoHeap.gcs + bucketHeap.gcs, unit: "collections", target: { atMost: 0 } });
 console.log(`30-bit tuple hash over 200,000 distinct tuples: ${(c.rate * 100).toFixed(4)}% share a hash (uniform hash: ${(c.expected * 100).toFixed(4)}%)`);
+
+// ---- time to first frame with compile-ahead ----------------------------------------------------------
+
+/** One run of a child script of this benchmark; its last line parsed. */
+function child<T>(script: string, arg?: string): T {
+  const run = spawnSync(process.execPath, ["scripts/run.mjs", script, ...(arg ? [arg] : [])], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`${script} ${arg ?? ""} exited with ${run.status}: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split("\n").pop()!) as T;
+}
+
+interface FirstFrame {
+  firstFrameMs: number;
+  frames: number;
+  drawCompiles: number;
+  made: number;
+  used: number;
+}
+const FIRST_ROUNDS = 5;
+const first: Record<"none" | "stored", FirstFrame[]> = { none: [], stored: [] };
+for (let r = 0; r < FIRST_ROUNDS; r++) {
+  for (const mode of ["none", "stored"] as const) first[mode].push(child<FirstFrame>("bench/pipelines/first_frame.ts", mode));
+}
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+for (const mode of ["none", "stored"] as const) {
+  const l = first[mode];
+  console.log(
+    `first whole frame, Dawn null, ${mode === "none" ? "no stored recipes " : "scene's recipes stored"}: ${median(l.map((x) => x.firstFrameMs)).toFixed(1).padStart(6)} ms median of ${FIRST_ROUNDS} ` +
+      `(${l[0].frames} frame(s) written), compiles at draw time ${Math.max(...l.map((x) => x.drawCompiles))}, compiled ahead ${l[0].made}, used ${l[0].used}`,
+  );
+}
+const drawCompilesStored = Math.max(...first.stored.map((x) => x.drawCompiles));
+console.log(`compiles at draw time with the store full: ${drawCompilesStored} (target 0: ${drawCompilesStored === 0 ? "met" : "missed"})`);
+
+interface Budget {
+  steps: number;
+  made: number;
+  maxMs: number;
+  p99Ms: number;
+  over: number;
+}
+for (const mode of ["budget", "budget-sync"] as const) {
+  const b = child<Budget>("bench/pipelines/first_frame.ts", mode);
+  console.log(
+    `aheadStep over 400 recipes, ${mode === "budget" ? "asynchronous" : "synchronous"} compiles: ${b.steps} steps made ${b.made}; ` +
+      `longest ${b.maxMs.toFixed(2)} ms, 99th percentile ${b.p99Ms.toFixed(2)} ms, ${b.over} over 3 ms ` +
+      `(target none: ${b.over === 0 ? "met" : "missed"})`,
+  );
+}
+
+if (process.env.BENCH_PIPELINES_PAGE !== "0") {
+  interface Visit {
+    firstFrameMs: number;
+    worldMs: number;
+    skipped: number;
+    drawCompiles: number;
+    ahead: number;
+    used: number;
+  }
+  const page = child<{ none: Visit; stored: Visit }>("bench/pipelines/first_frame_page.ts");
+  for (const [name, v] of [["first visit, no stored recipes", page.none], ["reload, recipes stored     ", page.stored]] as const) {
+    console.log(
+      `Chromium ${name}: first frame ${v.firstFrameMs} ms and world ${v.worldMs} ms after navigation, ${v.skipped} draws skipped for compiling, ` +
+        `compiles at draw time ${v.drawCompiles}, compiled ahead ${v.ahead}, used ${v.used}`,
+    );
+  }
+}

@@ -162,6 +162,8 @@ async function run(): Promise<CaseResult[]> {
     check("fp32 as fp16, on the GPU, layer 0 untouched", t, await readLayer(device, t.tex, 8, 0), new Uint8Array(layerBytes));
   }
   {
+    // Packed 16-bit UNORM is the BC fallback's backing: only with the fallback on.
+    setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: true, bcDecoder: null, float16FallbackActive: true });
     const id = nextId++;
     createTexture(id, 2, big, big, 1, 1, 1, 11, BIND_SRV, 1);
     const t = objs.get(id) as TextureRecord;
@@ -171,6 +173,7 @@ async function run(): Promise<CaseResult[]> {
     uploadTexture(id, 0, 0, 0, 0, 0, big, big, 1, 0, 0, src.length, put(src));
     flush("test");
     check("packed unorm, on the GPU", t, await readTexture(device, t.tex, big * 16, big), unorm16ToFloat32(src, big, big, 1, 4, 0, 0).data);
+    setDevice({ gpu: navigator.gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: true });
   }
 
   setSimdEnabled(true);

@@ -2,23 +2,15 @@
 // through the request table and check every byte against the data's formula. Each test has a host
 // of its own, so its fault modes stay its own.
 import { expect, test, type Page } from "@playwright/test";
-import { openHarness, type HarnessRun } from "./harness_run.ts";
+import { ioCheckLine, openHarness, type HarnessRun } from "./harness_run.ts";
 import type { FaultModes } from "../standin/host/server.ts";
 import { DEMO_FILES } from "../standin/data/demo_files.ts";
 
 test.describe.configure({ mode: "parallel" });
 
-const CHECK = /^\w+: \[wasm\] io check: (\d+) reads, (\d+) bytes, (\d+) mismatches$/;
 const SHRINK = /is \d+ bytes on the server, not \d+ as the manifest says/;
 
-/**
- * The engine's check line, from the console (the line feed keeps only the newest lines of a burst;
- * the console shows every "[wasm]" line).
- */
-function checkLine(run: HarnessRun): { reads: number; bytes: number; mismatches: number } | null {
-  const m = run.console.map((l) => CHECK.exec(l)).find((x) => x !== null);
-  return m ? { reads: Number(m[1]), bytes: Number(m[2]), mismatches: Number(m[3]) } : null;
-}
+const checkLine = (run: HarnessRun) => ioCheckLine(run.console);
 
 /** Records when each `dl` message arrives on the page, before the harness starts the player. */
 async function recordDl(page: Page): Promise<void> {

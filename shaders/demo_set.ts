@@ -191,30 +191,3 @@ export function demoLayout(vs: string): { el: number[][]; stride: number } {
   });
   return { el, stride: offset };
 }
-
-/** The seed recipes shipped as "pipelines.json": the scene's pipelines on the back buffer. */
-export function demoSeeds(): object[] {
-  const pairs: [string, string][] = [
-    ["triangle_vs", "textured_ps"],
-    ["triangle_vs", "tinted_ps"],
-    ["skinned_vs", "colour_ps"],
-  ];
-  return pairs.map(([vs, ps]) => {
-    const { el, stride } = demoLayout(vs);
-    return {
-      vs: demoShaderCommand(vs).hash,
-      ps: demoShaderCommand(ps).hash,
-      el,
-      st: [stride],
-      tp: 4,
-      sf: "",
-      b: null,
-      d: null,
-      r: null,
-      rt: ["rgba8unorm"],
-      n: 1,
-      ds: "",
-      ro: 0,
-    };
-  });
-}

@@ -9,7 +9,8 @@ import { dawnDevice } from "../platform/graphics/testing/dawn.ts";
 import { packUniforms } from "../platform/graphics/shaders/uniform_pack.ts";
 import { vertexFormat } from "../platform/graphics/resources/vertex_formats.ts";
 import { aaFragmentInputs } from "../platform/graphics/shaders/wgsl_patterns.ts";
-import { DEMO_PAIRS, DEMO_SHADERS, demoLayout, demoSeeds, demoShader, shaderHashOf, type DemoShader } from "./demo_set.ts";
+import { checkRecipe } from "../platform/graphics/pipelines/recipe_check.ts";
+import { DEMO_PAIRS, DEMO_SHADERS, demoLayout, demoShader, shaderHashOf, type DemoShader } from "./demo_set.ts";
 import { generateShaderSet } from "./generate.ts";
 
 const dec = new TextDecoder();
@@ -88,12 +89,25 @@ describe("generated files", () => {
     }
   });
 
-  test("the seeds name shaders of the set with their layouts", () => {
+  test("the seed is the demo scene's pipelines, in the form the worker's check takes", () => {
     const seeds = JSON.parse(dec.decode(files.get("pipelines.json")));
-    expect(seeds).toEqual(demoSeeds());
+    const { el, stride } = demoLayout("triangle_vs");
+    const vs = hashOf(demoShader("triangle_vs"));
+    const ps = hashOf(demoShader("textured_ps"));
+    const base = { vs, ps, el, st: [stride], tp: 4, rt: ["rgba8unorm"], n: 1, ds: "depth24plus-stencil8" };
+    // The grid without blend state; the depth band's read-only pass, its stencil mask and its
+    // stencilled draw; the cursor quad with its alpha blend.
+    expect(seeds).toMatchObject([
+      { ...base, b: null, ro: 0 },
+      { ...base, b: null, ro: 1 },
+      { ...base, b: null, ro: 0, d: expect.arrayContaining([65535, 3]) },
+      { ...base, b: null, ro: 0, d: expect.arrayContaining([255]) },
+      { ...base, b: expect.arrayContaining([5, 6]), ro: 0 },
+    ]);
+    expect(seeds).toHaveLength(5);
     for (const r of seeds) {
       expect(Object.keys(r)).toEqual(["vs", "ps", "el", "st", "tp", "sf", "b", "d", "r", "rt", "n", "ds", "ro"]);
-      expect(index[r.vs].ok && index[r.ps].ok).toBe(true);
+      expect(checkRecipe(r)).toEqual(r);
     }
   });
 });

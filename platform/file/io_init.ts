@@ -3,7 +3,7 @@
 import { FETCH_TRIES, fetchRetry, retryWaitMs } from "../fetch_retry.ts";
 import type { IoInitMessage } from "../runtime/loader_options.ts";
 import { errorMessage } from "../log_text.ts";
-import { openStore, storeOpen, storeVersion } from "./block_store.ts";
+import { storeOpen } from "./block_store.ts";
 import { applyOverrides, manifestAddress, setOverrides } from "./data_overrides.ts";
 import { prefetch } from "./hints.ts";
 import { IoRequestTable, tableWordIndex } from "./io_table.ts";
@@ -12,6 +12,8 @@ import { countRetry, startNetStats } from "./io_stats.ts";
 import { DEFAULT_MEM_BYTES, io, MEM_CACHE_MAX_MB, MEM_CACHE_MIN_MB, views } from "./io_state.ts";
 import { parseManifest, versionQuery } from "./manifest.ts";
 import { loop } from "./serve.ts";
+import { storeVersion } from "./store_journal.ts";
+import { openStore } from "./store_open.ts";
 
 /** The engine's request table arrives with the shared memory. */
 export interface IoStartMessage {
@@ -59,6 +61,7 @@ export async function init(m: IoInitMessage): Promise<void> {
   io.recording = m.record === true;
   io.traceOn = m.trace === true;
   setOverrides(m.manifestUrl, m.overrides);
+  io.storeQuotaBytes = typeof m.storeQuotaBytes === "number" && m.storeQuotaBytes > 0 ? m.storeQuotaBytes : 0;
   if (io.remoteLog) startNetStats();
   const retries = { n: 0 };
   try {
@@ -140,13 +143,7 @@ async function retryManifest(m: IoInitMessage, retries: { n: number }): Promise<
 
 /** The steps of `init` that need the manifest: the store and the boot-set prefetch. */
 async function afterManifest(m: IoInitMessage): Promise<void> {
-  if (!m.noStore) {
-    try {
-      await openStore(storeVersion(io.dataVersion));
-    } catch (e) {
-      log("[io] block store failed, reading through the memory cache: " + errorMessage(e));
-    }
-  }
+  if (!m.noStore) await openStore(storeVersion(io.dataVersion));
   if (storeOpen() && typeof m.bootset === "string" && m.bootset !== "" && !m.record && !m.skipBootset) {
     void prefetch(m.bootset).catch((e) => log("[io] prefetch failed: " + errorMessage(e)));
   }

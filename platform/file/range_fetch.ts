@@ -133,6 +133,8 @@ export async function fetchRangeRaw(f: number, start: number, end: number, onChu
         }
       }
     } catch (e) {
+      // A failure of the receiver (a store write) leaves the body unread: let the host stop.
+      reader.cancel().catch(() => {});
       throw new Error(`the answer for ${path} broke off after ${pos} of ${total} bytes: ${errorMessage(e)}`);
     }
   }

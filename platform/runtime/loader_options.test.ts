@@ -134,6 +134,15 @@ describe("IoInitMessage", () => {
     });
   });
 
+  it.each<[LoaderOptions["storeQuotaBytes"], number | undefined]>([
+    [undefined, undefined],
+    [0, undefined],
+    [-5, undefined],
+    [8388608, 8388608],
+  ])("the store's test quota %j is passed on as %j", (storeQuotaBytes, expected) => {
+    expect(ioInitMessage({ storeQuotaBytes }, ORIGIN).storeQuotaBytes).toBe(expected);
+  });
+
   it.each<[LoaderOptions["memCacheMB"], number]>([
     [undefined, 384],
     [0, 384],

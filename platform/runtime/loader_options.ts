@@ -44,6 +44,8 @@ export interface LoaderOptions {
   manifestUrl?: string;
   /** Data path -> the bytes the I/O worker serves for that path in place of the host's file; only with `manifestUrl`. */
   overrides?: Record<string, Blob>;
+  /** A test seam: the block store's writes fail as a full quota does past this many bytes. */
+  storeQuotaBytes?: number;
 }
 
 /** The I/O worker's first message. */
@@ -63,6 +65,8 @@ export interface IoInitMessage {
   manifestUrl?: string;
   /** Data path -> bytes served in place of the host's file. */
   overrides?: Record<string, Blob>;
+  /** A test seam, set only by test pages: the block store's data file is full at this many bytes. */
+  storeQuotaBytes?: number;
 }
 
 export interface BaseFolders {
@@ -210,6 +214,7 @@ export function ioInitMessage(o: LoaderOptions, origin: string): IoInitMessage {
     noHints: Boolean(o.noHints),
     bootset: o.skipBootset ? null : o.lowMemory ? "bootset_low.json" : "bootset.json",
     session: cleanSession(o.session),
+    ...(typeof o.storeQuotaBytes === "number" && o.storeQuotaBytes > 0 ? { storeQuotaBytes: o.storeQuotaBytes } : {}),
   };
 }
 

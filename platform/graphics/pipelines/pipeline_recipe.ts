@@ -6,6 +6,7 @@
 import type { PipelineInputs } from "./pipeline_desc.ts";
 import type { ShaderRecord } from "../resources/records.ts";
 import type { PipelineRecipe } from "./recipe_keys.ts";
+import { BLEND_WORDS, DEPTH_STENCIL_WORDS, RASTER_WORDS } from "../resources/d3d.ts";
 import { stateWords } from "../resources/state_objects.ts";
 
 /** The recipe of one combination; state words are the full layouts (short payloads padded). */
@@ -20,10 +21,11 @@ export function pipelineRecipe(vsRec: ShaderRecord, psRec: ShaderRecord | null, 
     st: layout.slots.map((s) => (s.slot < 16 ? (strides[s.slot] ?? 0) : 0)),
     tp: topo,
     sf: stripFormat ?? "",
-    // Plain lists: the recipe store keeps recipes as JSON-like records.
-    b: blend ? Array.from(stateWords(blend, "blend")) : null,
-    d: dss ? Array.from(stateWords(dss, "depthStencil")) : null,
-    r: rs ? Array.from(stateWords(rs, "raster")) : null,
+    // Plain lists of exactly the layout's words (a longer payload's tail is never read): the
+    // recipe store keeps recipes as JSON-like records and checks their lengths.
+    b: blend ? Array.from(stateWords(blend, "blend").subarray(0, BLEND_WORDS)) : null,
+    d: dss ? Array.from(stateWords(dss, "depthStencil").subarray(0, DEPTH_STENCIL_WORDS)) : null,
+    r: rs ? Array.from(stateWords(rs, "raster").subarray(0, RASTER_WORDS)) : null,
     rt,
     n: rtInfo.samples ?? 1,
     ds: dsFormat ?? "",

@@ -24,56 +24,11 @@ import { recipeKey, recipesKnown, recipesNew } from "./recipe_keys.ts";
 import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/records.ts";
 import { internedHashes } from "../core/shader_ids.ts";
 import { shaderStats } from "../core/shader_stats.ts";
-import { objs, setDevice } from "../core/state.ts";
+import { objs } from "../core/state.ts";
+import { fakeDevice } from "../testing/fake_device.ts";
 import { demoLayoutRecord, demoRecord, installDemoIndex, passOf } from "../testing/programs.ts";
 
 Object.assign(globalThis, globals);
-
-interface Deferred {
-  desc: GPURenderPipelineDescriptor;
-  resolve: () => void;
-  reject: (message: string) => void;
-}
-
-/** A device that records creations; asynchronous ones wait in `pendingCreates`. */
-function fakeDevice(opts: { asyncCreate?: boolean } = {}) {
-  let nextObject = 1;
-  const object = (kind: string, extra: object = {}) => ({ kind, n: nextObject++, label: "", ...extra });
-  const pendingCreates: Deferred[] = [];
-  const created: GPURenderPipelineDescriptor[] = [];
-  const scopeErrors: (string | null)[] = [];
-  const device = {
-    features: new Set<string>(["clip-distances", "depth-clip-control"]),
-    limits: { maxInterStageShaderVariables: 16, maxVertexBuffers: 8, maxDynamicUniformBuffersPerPipelineLayout: 8, maxUniformBufferBindingSize: 65536 },
-    lost: new Promise(() => {}),
-    queue: { writeBuffer: () => {} },
-    createShaderModule: (d: GPUShaderModuleDescriptor) => object("module", { code: d.code, getCompilationInfo: async () => ({ messages: [] }) }),
-    createBindGroupLayout: () => object("bgl"),
-    createPipelineLayout: () => object("layout"),
-    createBuffer: () => object("buffer"),
-    createBindGroup: () => object("bg"),
-    createRenderPipeline: (desc: GPURenderPipelineDescriptor) => {
-      created.push(desc);
-      return object("pipeline", { label: desc.label });
-    },
-    pushErrorScope: () => {},
-    popErrorScope: async () => {
-      const e = scopeErrors.shift() ?? null;
-      return e === null ? null : { message: e };
-    },
-    ...(opts.asyncCreate === false
-      ? {}
-      : {
-          createRenderPipelineAsync: (desc: GPURenderPipelineDescriptor) =>
-            new Promise((resolve, reject) => {
-              created.push(desc);
-              pendingCreates.push({ desc, resolve: () => resolve(object("pipeline", { label: desc.label })), reject: (m) => reject(new Error(m)) });
-            }),
-        }),
-  };
-  setDevice({ gpu: {} as GPU, adapter: {} as GPUAdapter, device: device as unknown as GPUDevice, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: false });
-  return { pendingCreates, created, scopeErrors };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -154,6 +109,15 @@ describe("tuple and recipe", () => {
     expect(pipelineTuples.size).toBe(1);
     expect(pipelineTuples.record(0)).toEqual({ hash: 597361626, tuple: [1, 0, 7, 36, 4, 0, 11, 12, 13, 1] });
     expect(s.pass.tailId).toBe(1);
+  });
+
+  test("a state payload longer than its layout gives a recipe of exactly the layout's words", () => {
+    fakeDevice();
+    const s = scene();
+    const long = (w: Uint32Array) => ({ kind: "state", skind: 0, words: Uint32Array.from([...w, 7, 7, 7]) }) as StateRecord;
+    const d = D3D11_DEFAULTS;
+    const recipe = pipelineRecipe(s.vsRec, s.psRec, s.layout, [16], 4, null, long(d.blend), long(d.depthStencil), long(d.raster), s.pass.rtInfo, null, false, false);
+    expect([recipe.b, recipe.d, recipe.r]).toEqual([Array.from(d.blend), Array.from(d.depthStencil), Array.from(d.raster)]);
   });
 
   test("recipeKey of a fixture state", () => {

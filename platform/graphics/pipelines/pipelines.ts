@@ -422,15 +422,3 @@ export function compileSync(entry: ContentEntry, desc: GPURenderPipelineDescript
   );
   return p;
 }
-
-// ---- the recipe store and compile-ahead ------------------------------------------------------------
-// Entry points of the recipe store, filled by its own module: until then nothing is stored or
-// compiled ahead.
-
-export function aheadStep(): void {
-  // nothing to do until the recipe store is filled
-}
-
-export function loadRecipes(): Promise<void> {
-  return Promise.resolve();
-}

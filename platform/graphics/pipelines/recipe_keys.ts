@@ -36,9 +36,17 @@ export function recipeKey(r: PipelineRecipe): string {
   return JSON.stringify([r.vs, r.ps, r.el, r.st, r.tp, r.sf, plainWords(r.b), plainWords(r.d), plainWords(r.r), r.rt, r.n, r.ds, r.ro]);
 }
 
-/** A key not yet known becomes known and its recipe is appended to `recipesNew`. */
+/** A shader hash as the create command writes it: 16 lowercase hexadecimal digits. */
+export const SHADER_HASH = /^[0-9a-f]{16}$/;
+
+/**
+ * A key not yet known becomes known and its recipe is appended to `recipesNew`. A recipe naming
+ * a program variant (its hash is not a create command's) is not noted: no later run has that
+ * record, and the store's check would refuse it.
+ */
 export function recordRecipe(r: PipelineRecipe, key: string): void {
   if (recipesKnown.has(key)) return;
+  if (!SHADER_HASH.test(r.vs) || (r.ps !== "" && !SHADER_HASH.test(r.ps))) return;
   recipesKnown.add(key);
   recipesNew.push(r);
 }

@@ -15,7 +15,7 @@ import { presentPacer } from "./frame_pacer.ts";
 import { escapeControls, logLine, logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import { frameCounters } from "../draw/frame_counters.ts";
-import { aheadStep } from "../pipelines/pipelines.ts";
+import { aheadStep } from "../pipelines/recipe_store.ts";
 import {
   bindGroupCounts,
   compiledAhead,
@@ -316,7 +316,7 @@ export async function present(id: number): Promise<void> {
   }
   aheadStep();
 
-  const diagnostics = tex !== null ? frameDiagnostics(id, tex) : null;
+  const diagnostics = frameDiagnostics(id, tex, now);
   if (diagnostics !== null) {
     // The canvas texture must be submitted before anything waits.
     flush("present");

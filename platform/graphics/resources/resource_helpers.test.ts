@@ -68,13 +68,15 @@ describe("small functions of the resource side", () => {
     expect(a2.hid).toBe(first);
   });
 
-  it("recipeKey lists the 13 values in order, state words as plain lists; recordRecipe notes a key once", () => {
-    const r: PipelineRecipe = { vs: "v", ps: "", el: [[1, 0, 2, 0, 0, 0, 0]], st: [12], tp: 4, sf: "", b: Uint32Array.of(1, 2), d: null, r: [3], rt: ["rgba8unorm", null], n: 1, ds: "", ro: 0 };
-    expect(recipeKey(r)).toBe('["v","",[[1,0,2,0,0,0,0]],[12],4,"",[1,2],null,[3],["rgba8unorm",null],1,"",0]');
+  it("recipeKey lists the 13 values in order, state words as plain lists; recordRecipe notes a key once, and no program variant", () => {
+    const r: PipelineRecipe = { vs: "00000000000000aa", ps: "", el: [[1, 0, 2, 0, 0, 0, 0]], st: [12], tp: 4, sf: "", b: Uint32Array.of(1, 2), d: null, r: [3], rt: ["rgba8unorm", null], n: 1, ds: "", ro: 0 };
+    expect(recipeKey(r)).toBe('["00000000000000aa","",[[1,0,2,0,0,0,0]],[12],4,"",[1,2],null,[3],["rgba8unorm",null],1,"",0]');
     expect(recipeKey({ ...r, b: [1, 2] })).toBe(recipeKey(r));
     const before = recipesNew.length;
     recordRecipe(r, recipeKey(r));
     recordRecipe(r, recipeKey(r));
+    expect(recipesNew.length).toBe(before + 1);
+    for (const variant of [{ ...r, vs: "00000000000000aa~flat" }, { ...r, ps: "00000000000000AB" }]) recordRecipe(variant, recipeKey(variant));
     expect(recipesNew.length).toBe(before + 1);
   });
 });

@@ -335,3 +335,31 @@ describe("destroy and the memory lines", () => {
     expect(memBreakdownLines().length).toBe(3);
   });
 });
+
+describe("textures WebGPU would refuse", () => {
+  // dim, w, h, d, mips, layers, dxgi; BC1 is 71, D32 40, RGBA8 28.
+  const cases: [string, number[], RegExp | null][] = [
+    ["a 2D texture past the device's limit", [2, 65536, 4, 1, 1, 1, 28], /65536x4x1 is above the device's \d+/],
+    ["a 2D array past the layer limit", [2, 4, 4, 1, 1, 4096, 28], /4096 layers are above/],
+    ["a 3D texture past its limit", [3, 4, 4, 8192, 1, 1, 28], /above the device's/],
+    ["a 3D depth texture", [3, 4, 4, 4, 1, 1, 40], /a 3D depth32float texture/],
+    ["a BC1 texture of 6x6", [2, 6, 6, 1, 1, 1, 71], /bc1-rgba-unorm of 6x6, not whole 4x4 blocks/],
+    ["a BC1 texture of 8x4", [2, 8, 4, 1, 1, 1, 71], null],
+    ["an RGBA8 texture of 6x6", [2, 6, 6, 1, 1, 1, 28], null],
+  ];
+  it.each(cases)("%s", async (_name, [dim, w, h, d, mips, layers, dxgi], refused) => {
+    const device = await useDawnDevice();
+    const id = newId();
+    const texBytes = counters.texBytesAlive;
+    expect(await validationErrors(device, [() => createTexture(id, dim, w, h, d, mips, layers, dxgi, BIND_SRV, 1)])).toEqual([]);
+    if (refused === null) {
+      expect(objs.get(id)?.kind).toBe("texture");
+      destroyObject(id);
+    } else {
+      // No object, no invalid texture, nothing counted in the memory figures.
+      expect(objs.has(id)).toBe(false);
+      expect(counters.texBytesAlive).toBe(texBytes);
+      expect(lines.find((l) => l.includes(`CREATE_TEXTURE ${id} refused`))).toMatch(refused);
+    }
+  });
+});

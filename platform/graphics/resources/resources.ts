@@ -23,11 +23,12 @@ import {
   float16Formats,
   fullMipCount,
   isBlockCompressed,
+  isDepth,
   mapFormat,
   mapNativeFormat,
   textureBytes,
 } from "./formats.ts";
-import { logLine, logOnce } from "../core/log.ts";
+import { logCounted, logLine, logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import type {
   BufferRecord,
@@ -77,6 +78,30 @@ function usageOf(bind: number): number {
   return usage;
 }
 
+/**
+ * Why WebGPU would refuse a texture of this descriptor, or null: a size past the device's limits,
+ * a 3D depth or block-compressed texture, a block-compressed size off the 4-texel grid. An invalid
+ * texture would only raise validation errors at every use, and its size would count in the memory
+ * figures; the engine gets no object for the id instead. (A texture decoded from BC locally has an
+ * uncompressed backing format here, so the block rules do not apply to it.)
+ */
+export function textureRefusal(desc: TextureDesc, limits: GPUSupportedLimits, features: ReadonlySet<string>): string | null {
+  const { width, height, depthOrArrayLayers: depth } = desc.size;
+  const dims = `${width}x${height}x${depth}`;
+  if (desc.dimension === "1d" && width > limits.maxTextureDimension1D) return `1D width ${width} is above the device's ${limits.maxTextureDimension1D}`;
+  if (desc.dimension === "2d") {
+    if (Math.max(width, height) > limits.maxTextureDimension2D) return `${dims} is above the device's ${limits.maxTextureDimension2D}`;
+    if (depth > limits.maxTextureArrayLayers) return `${depth} layers are above the device's ${limits.maxTextureArrayLayers}`;
+  }
+  if (desc.dimension === "3d") {
+    if (Math.max(width, height, depth) > limits.maxTextureDimension3D) return `${dims} is above the device's ${limits.maxTextureDimension3D}`;
+    if (isDepth(desc.format)) return `a 3D ${desc.format} texture`;
+    if (isBlockCompressed(desc.format) && !features.has("texture-compression-bc-sliced-3d")) return `a 3D ${desc.format} texture`;
+  }
+  if (isBlockCompressed(desc.format) && (width % 4 !== 0 || height % 4 !== 0)) return `${desc.format} of ${width}x${height}, not whole 4x4 blocks`;
+  return null;
+}
+
 /** CREATE_TEXTURE: id, dim (1 1D, 3 3D, else 2D), w, h, d, mips (0: full chain), array size,
  * DXGI format, bind flags, samples. */
 export function createTexture(
@@ -123,6 +148,12 @@ export function createTexture(
   );
   for (const [key, text] of fitted.notes) logOnce(key, text);
   const desc: TextureDesc = fitted.desc;
+
+  const refusal = textureRefusal(desc, device!.limits, env.features);
+  if (refusal !== null) {
+    logCounted("texture refused: " + id, `CREATE_TEXTURE ${id} refused: ${refusal}`);
+    return;
+  }
 
   // A BC-decoded texture may be backed without its mip 0 (the half-resolution plan).
   const { desc: gpuDesc, mipDrop: bcMipDrop } = bcDecoded ? texturePlan(desc, opts.bchalf) : { desc, mipDrop: 0 as const };

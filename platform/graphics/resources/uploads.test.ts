@@ -443,3 +443,30 @@ describe("scratch", () => {
     expect(scratch(100)).toBe(b);
   });
 });
+
+describe("uploads outside the texture's sub-resources", () => {
+  // mip, slice, x, y, z, w, h, d into a 2D texture of 16x8, 3 mips, 2 layers
+  const cases: [string, number[], RegExp | null][] = [
+    ["the whole of mip 0", [0, 0, 0, 0, 0, 16, 8, 1], null],
+    ["the whole of mip 2", [2, 1, 0, 0, 0, 4, 2, 1], null],
+    ["a mip the texture lacks", [3, 0, 0, 0, 0, 1, 1, 1], /mip 3 of a texture of 3/],
+    ["past the mip's width", [1, 0, 4, 0, 0, 5, 1, 1], /outside mip 1 of 8x4x2/],
+    ["past the mip's height", [0, 0, 0, 7, 0, 1, 2, 1], /outside mip 0 of 16x8x2/],
+    ["past the layers", [0, 1, 0, 0, 0, 1, 1, 2], /outside mip 0 of 16x8x2/],
+  ];
+  it.each(cases)("%s", (_name, [mip, slice, x, y, z, w, h, d], dropped) => {
+    const id = 7000 + cases.findIndex((c) => c[0] === _name);
+    createTexture(id, 2, 16, 8, 1, 3, 2, 28, BIND_SRV, 1);
+    events.length = 0;
+    uploadTexture(id, mip, slice, x, y, z, w, h, d, w * 4, h, w * h * d * 4, 0);
+    const line = lines.find((l) => l.includes(`UPLOAD_TEXTURE ${id} dropped`));
+    if (dropped === null) {
+      expect(line).toBeUndefined();
+      expect(ops()).toContain("writeTexture");
+    } else {
+      expect(line).toMatch(dropped);
+      expect(ops()).not.toContain("writeTexture");
+    }
+    destroyObject(id);
+  });
+});

@@ -15,9 +15,10 @@ import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts
 import { endPass, flush, getEncoder, usedInEncoder } from "../ring/encoder.ts";
 import { blockInfo, floatChannels, isDepth } from "./formats.ts";
 import { packFloat16 } from "./half.ts";
-import { logLine, logOnce, postProgress } from "../core/log.ts";
+import { logCounted, logLine, logOnce, postProgress } from "../core/log.ts";
 import { opts } from "../core/options.ts";
-import type { BufferRecord, TextureRecord } from "./records.ts";
+import type { BufferRecord, TextureDesc, TextureRecord } from "./records.ts";
+import { mipExtent } from "./subresources.ts";
 import { device, objs, u32, u8 } from "../core/state.ts";
 import {
   convertOnGpu,
@@ -202,6 +203,23 @@ function cpuWritable(format: string): boolean {
   return !isDepth(format) || format === "depth16unorm" || format === "stencil8";
 }
 
+/**
+ * Why a region of an upload lies outside its sub-resources, or null: a mip the texture lacks, or a
+ * box past the mip's extent or its layers. WebGPU would refuse the write and count an error; the
+ * upload is dropped before it marks or flushes anything.
+ */
+export function uploadOutside(desc: TextureDesc, mip: number, origin: { x: number; y: number; z: number }, w: number, h: number, d: number): string | null {
+  if (mip >= desc.mipLevelCount) return `mip ${mip} of a texture of ${desc.mipLevelCount}`;
+  const mw = mipExtent(desc.size.width, mip);
+  const mh = desc.dimension === "1d" ? 1 : mipExtent(desc.size.height, mip);
+  const md = desc.dimension === "3d" ? mipExtent(desc.size.depthOrArrayLayers, mip) : desc.size.depthOrArrayLayers;
+  const depth = Math.max(1, d);
+  if (origin.x + w > mw || origin.y + h > mh || origin.z + depth > md) {
+    return `box ${origin.x},${origin.y},${origin.z} of ${w}x${h}x${depth} outside mip ${mip} of ${mw}x${mh}x${md}`;
+  }
+  return null;
+}
+
 /** UPLOAD_TEXTURE: size bytes at dataOff into mip, slice and origin, extent w x h x d. */
 export function uploadTexture(
   id: number,
@@ -228,6 +246,11 @@ export function uploadTexture(
   let data = u8.subarray(dataOff, dataOff + size);
   if (t.bcFormat) {
     bcUpload(t, mip, origin, w, h, d, data, bytesPerRow, rowsPerImage);
+    return;
+  }
+  const outside = uploadOutside(t.desc, mip, origin, w, h, d);
+  if (outside !== null) {
+    logCounted("upload outside: " + id, `UPLOAD_TEXTURE ${id} dropped: ${outside}`);
     return;
   }
   if (!cpuWritable(t.format)) {

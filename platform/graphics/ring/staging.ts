@@ -60,14 +60,22 @@ export const READ_STAGING = 0x8 | 0x1;
  * into it and submits; once the mapping is there (and the memory views are renewed, since engine
  * memory may have grown meanwhile) `use` gets the mapped bytes, which are valid only during the
  * call. The buffer goes back to the pool on every path; one whose mapping failed is destroyed,
- * never pooled, since a later user could not map it either.
+ * never pooled, since a later user could not map it either. With `pooled` false the buffer is made
+ * for this read and destroyed on every path: for reads of sizes that seldom repeat (whole
+ * diagnostic targets), which the pool would otherwise keep for the worker's life.
  */
-export async function readThroughStaging<T>(size: number, record: (buffer: GPUBuffer) => void, use: (mapped: Uint8Array) => T): Promise<T> {
-  const buffer = pooledBuffer(size, READ_STAGING);
+export async function readThroughStaging<T>(
+  size: number,
+  record: (buffer: GPUBuffer) => void,
+  use: (mapped: Uint8Array) => T,
+  pooled = true,
+): Promise<T> {
+  const buffer = pooled ? pooledBuffer(size, READ_STAGING) : freshBuffer(size);
+  const done = () => (pooled ? releaseBuffer(buffer, size, READ_STAGING) : safeDestroy(buffer));
   try {
     record(buffer);
   } catch (e) {
-    releaseBuffer(buffer, size, READ_STAGING);
+    done();
     throw e;
   }
   try {
@@ -81,6 +89,11 @@ export async function readThroughStaging<T>(size: number, record: (buffer: GPUBu
     return use(new Uint8Array(buffer.getMappedRange()));
   } finally {
     safeUnmap(buffer);
-    releaseBuffer(buffer, size, READ_STAGING);
+    done();
   }
+}
+
+function freshBuffer(size: number): GPUBuffer {
+  if (device === null) throw new Error("no device");
+  return device.createBuffer({ size, usage: READ_STAGING });
 }

@@ -9,7 +9,7 @@ import { completeFence, queryStore } from "../ring/completion.ts";
 import { execute } from "./dispatch.ts";
 import { flush, submittedWorkDone } from "../ring/encoder.ts";
 import { logLine, logOnce } from "../core/log.ts";
-import { aheadStep } from "../pipelines/pipelines.ts";
+import { aheadStep } from "../pipelines/recipe_store.ts";
 import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
 import { failReadbackWords } from "./ring_commands.ts";
 import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "../core/state.ts";

@@ -1,7 +1,8 @@
 // Device start-up against a fake WebGPU entry point (adapter kinds, features, limits, failures),
 // and the uncaptured-error handler with real validation errors of Dawn's null backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WANTED_FEATURES, dumpErrors, initDevice, type DeviceSeams } from "./device.ts";
+import { WANTED_FEATURES, initDevice, type DeviceSeams } from "./device.ts";
+import { dumpErrors } from "../diagnostics/error_summary.ts";
 import { bcDecoderDigest, buildBcDecoder } from "../../../scripts/bc_decoder.ts";
 import { setLogSink } from "../core/log.ts";
 import { readOptions, setOptions } from "../core/options.ts";

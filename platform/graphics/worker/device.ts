@@ -5,7 +5,7 @@
 import { createBcFallback, enabled, type ZevBCFallback } from "../resources/bc_fallback.ts";
 import { escapeControls, errorText, logLine, postProgress } from "../core/log.ts";
 import { LIMIT_NAMES, opts, parseLimits } from "../core/options.ts";
-import { bcDecoder, bcFallbackActive, counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
+import { counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
 import { RingHeader } from "../core/wgpu_backend.ts";
 
 /** Optional features asked for when the adapter offers them, in this order. */
@@ -230,11 +230,3 @@ function onDeviceLost(info: GPUDeviceLostInfo): void {
   });
 }
 
-/** The error summary: the decoder's statistics and the most frequent kinds. */
-export function dumpErrors(): void {
-  if (bcFallbackActive) logLine("BC fallback stats: " + JSON.stringify((bcDecoder as ZevBCFallback | null)?.stats ?? null));
-  const kinds = [...deviceErrors.kinds.values()];
-  // A stable sort keeps first-seen order among equal counts (the map keeps insertion order).
-  kinds.sort((a, b) => b.count - a.count);
-  for (const k of kinds.slice(0, 15)) logLine(`  error x${k.count}: ${escapeControls(k.first.slice(0, 300))}`);
-}

@@ -3,7 +3,8 @@
 // that carries the command out. A handler gets the payload's first word index p and the payload
 // word count n (already checked against the opcode's payload shape); it returns a promise only
 // where the loop must wait (PRESENT, FENCE, SCREENSHOT, a draw or dispatch whose shader sources
-// are still being fetched, a copy through the CPU), and nothing otherwise.
+// are still being fetched, a draw while the NaN hunt scans, a copy through the CPU), and nothing
+// otherwise.
 import { clearUav, copyCounter, dispatchCompute } from "../draw/compute.ts";
 import { copyRegion, copyResource, resolve } from "../resources/copies.ts";
 import { destroyObject } from "../state/destroy.ts";
@@ -16,6 +17,7 @@ import { beginQuery, createQuery, endQuery } from "../draw/queries.ts";
 import { createBuffer, createLayout, createShader, createTexture } from "../resources/resources.ts";
 import { fence, logCommand, readbackCommand, unknownOpcode } from "./ring_commands.ts";
 import { screenshot } from "../diagnostics/screenshots.ts";
+import { hunt, NAN_SCANNING, nanScanAfterDraw } from "../diagnostics/float_targets.ts";
 import { ensureShaderSources, shaderSourcesReady } from "../shaders/shader_set.ts";
 import { createState } from "../resources/state_objects.ts";
 import { isObjectId } from "../core/ids.ts";
@@ -107,7 +109,11 @@ export const HANDLER_ROWS: { readonly [K in OpName]: Handler } = {
   SET_RASTER: (p) => mirror.setRaster(u32[p]),
   SET_VIEWPORTS: (p) => mirror.setViewports(p),
   SET_SCISSORS: (p) => mirror.setScissors(p),
-  DRAW: gated((p, n) => draw(p, n)),
+  // While the NaN hunt scans its frame, every DRAW is followed by the scan of its target.
+  DRAW: gated((p, n) => {
+    draw(p, n);
+    if (hunt.nanHuntState === NAN_SCANNING) return nanScanAfterDraw();
+  }),
   CLEAR_STATE: () => mirror.clearState(),
   COPY_REGION: (p) =>
     copyRegion(u32[p], u32[p + 1], u32[p + 2], u32[p + 3], u32[p + 4], u32[p + 5], u32[p + 6], u32[p + 7], u32[p + 8], u32[p + 9], u32[p + 10], u32[p + 11], u32[p + 12], u32[p + 13]),

@@ -2,7 +2,7 @@
 // the table. Handlers read their payload at word index p of `u32`; words are valid only until the
 // handler's first await, because the producer may reuse the space once tail passes the command.
 import { clearReadbackFlag, completeFence, zeroFillDestination } from "../ring/completion.ts";
-import { dumpDrawStats } from "../diagnostics/draw_stats.ts";
+import { dumpFrameStats } from "../diagnostics/draw_stats.ts";
 import { flush, submittedWorkDone } from "../ring/encoder.ts";
 import { errorText, escapeControls, logCounted, logLine } from "../core/log.ts";
 import { readback } from "../resources/readback.ts";
@@ -40,7 +40,7 @@ function logStats(): void {
       `(peak ${Math.trunc(c.bufBytesPeak / MB)} MB)`,
   );
   dumpMemBreakdown();
-  dumpDrawStats();
+  dumpFrameStats();
   const d = drawCounters;
   logLine(
     `stats: draws ${d.drawCount} (skipped ${d.skippedDraws}), indirect draws ${d.indirectDraws}, ` +

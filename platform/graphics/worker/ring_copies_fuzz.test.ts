@@ -1,12 +1,13 @@
 // Random and corrupt command streams through the command loop on Dawn's null backend: resources of
-// the shapes the engine makes, then copies, resolves, mips, readbacks and destroys with plausible
-// and hostile words, and commands of these kinds cut short or run long. Every batch ends (no hang),
+// the shapes the engine makes, then copies, resolves, mips, readbacks, screenshots and destroys
+// with plausible and hostile words, and commands of these kinds cut short or run long. Every batch ends (no hang),
 // nothing invalid reaches WebGPU, and every READBACK flag is cleared in the end.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RingWriter } from "../../../standin/engine/gpu/ring_writer.ts";
 import { prng } from "../../../standin/engine/gpu/ring_suite.ts";
 import { setLogSink } from "../core/log.ts";
 import { completeDropped, runCommands } from "./command_loop.ts";
+import { setShotSeams } from "../diagnostics/screenshots.ts";
 import { setRing } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 import { OP, RING_DATA, Readback, w32 } from "../core/wgpu_backend.ts";
@@ -22,15 +23,21 @@ const small = () => pick([0, 1, 2, 3, 4, 5, 7, 8, 9, 16, 17, 0xffffffff]);
 const id = () => 0x700 + Math.floor(random() * 24);
 
 let memory: WebAssembly.Memory;
+const shotLines: string[] = [];
+const sent: string[] = [];
 let device: GPUDevice;
 
 beforeAll(async () => {
   memory = await useEngineMemory(64);
-  setLogSink({ console: () => {}, remote: () => {} });
+  setLogSink({ console: (l) => void (/screenshot/.test(l) && shotLines.push(l)), remote: () => {} });
+  setShotSeams({ send: (url) => void sent.push(url) });
   device = await useDawnDevice(["float32-filterable"]);
   setRing(RING, SIZE);
 });
-afterAll(() => setLogSink(null));
+afterAll(() => {
+  setLogSink(null);
+  setShotSeams(null);
+});
 
 /** One random command of the resource kinds, with plausible and hostile words mixed. */
 function command(w: RingWriter, flags: number[]): void {
@@ -55,7 +62,12 @@ function command(w: RingWriter, flags: number[]): void {
     const words = [id(), small(), pick([0, 1]), small(), small(), small(), small(), small(), small(), pick([DEST, DEST + 3, 0xfffffff0]), 0, pick([0, 16, 64, 256]), pick([0, 4096]), pick([0, 1]), pick([0, 64, 4096, 0xffffffff]), flag, 0];
     expect(words).toHaveLength(Readback.WORDS);
     w.emit(OP.READBACK, words, undefined, false);
-  } else if (k < 0.95) w.emit(OP.DESTROY_OBJECT, [id()], undefined, false);
+  } else if (k < 0.9) w.emit(OP.DESTROY_OBJECT, [id()], undefined, false);
+  else if (k < 0.95) {
+    // A screenshot of any of them, named by a path of hostile bytes.
+    const path = Uint8Array.from({ length: Math.floor(random() * 80) }, () => pick([0x2e, 0x2f, 0x5c, 0x00, 0x0a, 0xff, 0x41, Math.floor(random() * 256)]));
+    w.emit(OP.SCREENSHOT, [id(), path.length], path, false);
+  }
   else {
     // Corrupt: one of these opcodes (or one outside the table) with random words, short or long.
     const op = pick([OP.COPY_REGION, OP.COPY_RESOURCE, OP.RESOLVE, OP.GENERATE_MIPS, OP.READBACK, OP.CREATE_SRV, 60]);
@@ -85,6 +97,10 @@ describe("random resource command streams through the loop", () => {
     while (set().length > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     expect(errors).toEqual([]);
     expect(set()).toEqual([]);
+    // Screenshots were taken, and none of them asked the device for a copy it refused.
+    expect(sent.length).toBeGreaterThan(10);
+    expect(sent.every((u) => /^\/shot\?name=[A-Za-z0-9._-]{1,64}&w=\d+&h=\d+$/.test(u) && !u.includes(".."))).toBe(true);
+    expect(shotLines.filter((l) => l.includes("could not be read"))).toEqual([]);
     expect(performance.now() - t0).toBeLessThan(45_000);
   }, 60_000);
 });

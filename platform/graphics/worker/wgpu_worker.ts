@@ -10,6 +10,7 @@ import { checkStart, reportGraphicsFailure, start, type GpuStartMessage } from "
 import { setupWorkerScripts } from "./worker_scripts.ts";
 import { prepareDepthProxies } from "../state/depth_scan.ts";
 import { drawTaps } from "../draw/draw.ts";
+import { setShotSeams } from "../diagnostics/screenshots.ts";
 import type { WorkerScope } from "../../worker_scope.ts";
 
 /** What the worker reaches outside itself; tests pass their own. */
@@ -24,6 +25,8 @@ export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
   setupWorkerScripts();
   // Draws refresh the depth, stencil and format proxies their views read before the pass opens.
   drawTaps.prepareDepthProxies = prepareDepthProxies;
+  // Screenshots go to the parent as well as to the host.
+  setShotSeams({ parent: (m) => scope.postMessage(m) });
   scope.addEventListener("error", (ev) => {
     const e = ev as ErrorEvent;
     logLine(`worker error: ${escapeControls(String(e.message))} ${e.filename}:${e.lineno}`);

@@ -2,7 +2,7 @@
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
 // (the constants updated for every draw), two programs of the demo set with a sampler, a depth and
-// stencil target, 320 grid cells plus a depth band, a distant quad and a cursor quad a frame, a
+// stencil target, 320 grid cells plus a depth band, a distant quad and an alpha-blended cursor quad a frame, a
 // PRESENT and a FENCE a frame. The grid waves with time; the cursor quad follows the mouse of the
 // input block and any held key warms the grid's colours. The distant quad shows a texture far
 // smaller on screen than its texels: a fine checker copied (COPY_RESOURCE) into a render target
@@ -28,11 +28,15 @@
 // Switches:
 //   -standin-scene=off   no scene: the plain frame loop of the frame step runs instead
 //   -standin-scene-count=N  N frames, then the thread ends (a fixed run)
+//   -standin-scene-nan   every world frame first draws into a 640x360 rgba16float target (as an
+//                        HDR pass would): a bright quad, then a small block of NaN (`HDR_PLANT`),
+//                        so the GPU worker's float diagnostics have something real to find. The
+//                        target is not shown; the two draws come on top of the frame's others.
 import * as api from "../api.ts";
 import { RingWriter } from "../gpu/ring_writer.ts";
 import { InputReader, inputReaderStep } from "../input/input_reader.ts";
 import { frameStep, markFirstFrame, waitFirstFrame } from "../frame/first_frame.ts";
-import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA16F, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
@@ -60,6 +64,7 @@ export const SCENE_IDS = {
   depthState: 0x5200_0008,
   stencilWrite: 0x5200_0009,
   stencilTest: 0x5200_000a,
+  cursorBlend: 0x5200_000b,
   vs: 0x5200_0010,
   texturedPs: 0x5200_0011,
   tintedPs: 0x5200_0012,
@@ -72,6 +77,23 @@ export const SCENE_IDS = {
   fine: 0x5200_0030,
   mipped: 0x5200_0031,
   mippedSrv: 0x5200_0032,
+  hdr: 0x5200_0040,
+  foliagePs: 0x5200_0041,
+  cbNan: 0x5200_0042,
+} as const;
+
+/**
+ * What `-standin-scene-nan` draws into its HDR target, in target pixels (y down): the clear colour,
+ * a bright quad over the left half, then a block whose colour the foliage shader multiplies by NaN
+ * (its alpha stays the checker's 1). Every edge lies on a pixel boundary, so the texel counts are
+ * exact.
+ */
+export const HDR_PLANT = {
+  width: 640,
+  height: 360,
+  clear: [0.25, 0.5, 1, 1],
+  bright: { x: 0, y: 0, w: 320, h: 360, rgba: [4, 2, 0.5, 1] },
+  nan: { x: 320, y: 0, w: 64, h: 40 },
 } as const;
 
 /** The distant quad in clip space (x, y, width, height): 32x32 pixels of the back buffer, above
@@ -87,8 +109,14 @@ const CURSOR_DEPTH = 0;
 
 /** Draws of a world frame besides the grid: the BC panels, the depth band, the distant quad, then the cursor. */
 export const EXTRA_DRAWS = BC_PANELS.length + Object.keys(PANELS).length + 2;
+/** Draws of the NaN plant's pass. */
+const HDR_DRAWS = 2;
 
-const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, WORDS: 8 } as const;
+function worldDraws(nan: boolean): number {
+  return SCENE.cols * SCENE.rows + EXTRA_DRAWS + (nan ? HDR_DRAWS : 0);
+}
+
+const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, NAN: 8, WORDS: 9 } as const;
 const FENCE_WAIT_MS = 30_000;
 const LINE_EVERY_FRAMES = 600;
 const TEX = 64;
@@ -111,6 +139,18 @@ function uploadTexture(w: RingWriter, id: number, texels: Uint8Array, size: numb
   w.emit(OP.UPLOAD_TEXTURE, [id, 0, 0, 0, 0, 0, size, size, 1, size * 4, size, texels.length], texels, false);
 }
 
+/**
+ * The cursor's blend state: colour by source alpha over what is drawn, on every target. Its quad
+ * is opaque, so the pixels are those of an unblended draw; what it adds is a second pipeline
+ * that only the world's frames draw with, as a game's world needs pipelines its loading screen
+ * does not.
+ */
+function cursorBlendWords(): number[] {
+  const words = [0, 0];
+  for (let t = 0; t < 8; t++) words.push(1, 5, 6, 1, 2, 6, 1, 0xf); // SRC_ALPHA, INV_SRC_ALPHA, ADD
+  return words;
+}
+
 function checkerTexels(): Uint8Array {
   const t = new Uint8Array(TEX * TEX * 4);
   for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set(CHECKER[((x >> 3) + (y >> 3)) & 1], (y * TEX + x) * 4);
@@ -130,8 +170,8 @@ function gradientTexels(): Uint8Array {
   return t;
 }
 
-/** The scene's objects, made once at the start of the thread. */
-export function createScene(w: RingWriter): void {
+/** The scene's objects, made once at the start of the thread (with the NaN plant's when asked). */
+export function createScene(w: RingWriter, nan = false): void {
   const I = SCENE_IDS;
   const { width, height } = SCENE;
   createTexture(w, { id: I.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
@@ -163,6 +203,7 @@ export function createScene(w: RingWriter): void {
   w.emit(OP.CREATE_STATE, [I.stencilWrite, 1, 1, 1, 4, 1, 0xffff, 1, 1, 3, 8, 1, 1, 3, 8]);
   // The stencilled draw: no depth test, drawn where the stencil equals the reference; writes none.
   w.emit(OP.CREATE_STATE, [I.stencilTest, 1, 0, 0, 8, 1, 0x00ff, 1, 1, 1, 3, 1, 1, 1, 3]);
+  w.emit(OP.CREATE_STATE, [I.cursorBlend, 0, ...cursorBlendWords()]);
   createShader(w, I.vs, "triangle_vs");
   createShader(w, I.texturedPs, "textured_ps");
   createShader(w, I.tintedPs, "tinted_ps");
@@ -183,6 +224,12 @@ export function createScene(w: RingWriter): void {
   w.emit(OP.CREATE_BUFFER, [I.cbTint, 48, 4, 0, 0]);
   w.emit(OP.CREATE_BUFFER, [I.cbScale, 16, 4, 0, 0]);
   uploadBuffer(w, I.cbScale, Float32Array.of(1, 0, 0, 0));
+  if (nan) {
+    createTexture(w, { id: I.hdr, width: HDR_PLANT.width, height: HDR_PLANT.height, dxgi: DXGI_RGBA16F, bind: BIND_RT | BIND_SRV });
+    createShader(w, I.foliagePs, "foliage_ps");
+    w.emit(OP.CREATE_BUFFER, [I.cbNan, 16, 4, 0, 0]);
+    uploadBuffer(w, I.cbNan, Float32Array.of(NaN, NaN, NaN, 0));
+  }
   w.commit();
 }
 
@@ -253,13 +300,37 @@ function quad(w: RingWriter, x: number, y: number, sx: number, sy: number, mul: 
   w.emit(OP.DRAW, [1, 6, 1, 0, baseVertex, 0], undefined, false);
 }
 
-/** Writes one frame (a loading frame until `world`); the number of draws it wrote. */
-export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean): number {
+/** A rectangle of HDR target pixels (y down) as the clip-space quad that covers exactly it. */
+function hdrQuad(w: RingWriter, r: { x: number; y: number; w: number; h: number }, mul: readonly number[], add: readonly number[]): void {
+  const { width, height } = HDR_PLANT;
+  quad(w, (2 * r.x) / width - 1, 1 - (2 * (r.y + r.h)) / height, (2 * r.w) / width, (2 * r.h) / height, mul, add, 0);
+}
+
+/** The NaN plant's pass into the HDR target; its two draws. */
+function writeHdrPass(w: RingWriter): number {
   const I = SCENE_IDS;
+  setRenderTargets(w, [[I.hdr]]);
+  clearRT(w, I.hdr, HDR_PLANT.clear);
+  bindCommon(w);
+  w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(HDR_PLANT.width), f32bits(HDR_PLANT.height), 0, f32bits(1)], undefined, false);
+  w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
+  w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
+  hdrQuad(w, HDR_PLANT.bright, [0, 0, 0, 0], HDR_PLANT.bright.rgba);
+  w.emit(OP.SET_SHADER, [1, I.foliagePs], undefined, false);
+  w.emit(OP.SET_CBUFFERS, [1, 0, 1, I.cbNan, 0, 1], undefined, false);
+  hdrQuad(w, HDR_PLANT.nan, [1, 1, 1, 1], [0, 0, 0, 0]);
+  return HDR_DRAWS;
+}
+
+/** Writes one frame (a loading frame until `world`); the number of draws it wrote. */
+export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, nan = false): number {
+  const I = SCENE_IDS;
+  const planted = world && nan ? writeHdrPass(w) : 0;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
   clearRT(w, I.backBuffer, SCENE_CLEAR);
   clearDS(w, I.depth, 1 | 2, 1, 0);
   bindCommon(w);
+  w.emit(OP.SET_BLEND, [0, 0, 0, 0, 0, 0xffffffff], undefined, false);
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
@@ -289,6 +360,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     // The cursor quad: the mouse of the input block (window pixels, y down) in clip space, nearest.
     viewportAt(w, CURSOR_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
+    w.emit(OP.SET_BLEND, [I.cursorBlend, 0, 0, 0, 0, 0xffffffff], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
     const y = 1 - (mouseY / SCENE.height) * 2;
     // A square on screen, centred on the pointer.
@@ -296,7 +368,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     quad(w, x - 0.1, y - sy / 2, 0.2, sy, [1, 1, 1, 1], [0.2, 0.2, 0.2, 0], 0);
   }
   present(w, I.backBuffer);
-  return draws;
+  return planted + draws;
 }
 
 // ---- the render thread ------------------------------------------------------------------------------------
@@ -311,7 +383,8 @@ const sceneEntry = api.defineEntry("scene thread", (block) => {
 });
 
 function runScene(w: RingWriter, inputBlock: number, count: number, words: number): void {
-  createScene(w);
+  const nan = Atomics.load(api.i32(), words + P.NAN) !== 0;
+  createScene(w, nan);
   const reader = new InputReader();
   const fenceWord = api.alloc(4, 4);
   const t0 = performance.now();
@@ -322,9 +395,9 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
     if (line) api.port.printLine(line);
     if (!world && Atomics.load(api.i32(), words + P.WORLD) !== 0) {
       world = true;
-      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${SCENE.cols * SCENE.rows + EXTRA_DRAWS} draws a frame)`);
+      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${worldDraws(nan)} draws a frame)`);
     }
-    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world);
+    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world, nan);
     w.fence(fenceWord, n);
     if (n > 1 && !w.waitFence(fenceWord, n - 1, FENCE_WAIT_MS)) {
       api.port.printLine(`[wasm] scene: fence ${n - 1} not answered in ${FENCE_WAIT_MS} ms; the scene stops`);
@@ -368,9 +441,10 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.COUNT, Number(api.switchValue("standin-scene-count") ?? 0) | 0);
   put(P.WORLD, 0);
   put(P.SHOWN, 0);
+  put(P.NAN, api.switchValue("standin-scene-nan") !== undefined ? 1 : 0);
   api.spawn(sceneEntry, block);
   sceneBlock = block;
-  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${SCENE.cols * SCENE.rows + EXTRA_DRAWS} a world frame)`);
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${worldDraws(Atomics.load(api.i32(), words + P.NAN) !== 0)} a world frame)`);
   // The scene's thread is the input block's one reader here: the same line as the reader step's.
   if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
   waitFirstFrame(words + P.SHOWN, "scene");
