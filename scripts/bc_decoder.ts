@@ -3,7 +3,7 @@
 // the exports `decode`, `memory` and `__heap_base`. The GPU worker's build pins the module's
 // SHA-256 digest, and the worker checks the fetched bytes against it before instantiating them.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 
 const SOURCE_DIR = resolve("platform/graphics/resources/bc_decoder");
@@ -37,25 +37,53 @@ let built: Promise<Uint8Array> | null = null;
 
 /** Compiles the module (once per process) and checks it. */
 export function buildBcDecoder(): Promise<Uint8Array> {
-  built ??= compile();
+  built ??= cached();
   return built;
 }
+
+/**
+ * The module from the cache folder when its sources and options are those it was compiled from,
+ * else compiled and kept there: test files running side by side then compile it once.
+ */
+async function cached(): Promise<Uint8Array> {
+  const compiler = JSON.parse(readFileSync(resolve("node_modules/assemblyscript/package.json"), "utf8")) as { version: string };
+  const key = createHash("sha256").update(compiler.version + " " + ARGS.join(" "));
+  for (const name of readdirSync(SOURCE_DIR).filter((n) => n.endsWith(".ts")).sort()) key.update(name).update(readFileSync(join(SOURCE_DIR, name)));
+  const dir = resolve(".cache/bc_decoder");
+  const file = join(dir, key.digest("hex") + ".wasm");
+  if (existsSync(file)) {
+    const bytes = new Uint8Array(readFileSync(file));
+    checkBcDecoder(bytes);
+    return bytes;
+  }
+  const bytes = await compile();
+  mkdirSync(dir, { recursive: true });
+  // Written aside and renamed, so a reader never sees half a module.
+  const part = `${file}.${process.pid}`;
+  writeFileSync(part, bytes);
+  renameSync(part, file);
+  return bytes;
+}
+
+const ARGS = [
+  ENTRY,
+  "--outFile", OUT,
+  // No managed objects: the module works on raw memory and static tables, so the stub runtime
+  // (no collector) is all it needs, and without assertions nothing imports `abort`.
+  "--runtime", "stub",
+  "--noAssert",
+  // Every browser with WebGPU runs WebAssembly SIMD; BC1 to BC6H shuffle and weight texels with it.
+  "--enable", "simd",
+  "--use", "abort=",
+  "-O3",
+];
 
 async function compile(): Promise<Uint8Array> {
   const asc = (await import("assemblyscript/asc")).default;
   let wasm: Uint8Array | null = null;
   const errors: string[] = [];
   const result = await asc.main(
-    [
-      ENTRY,
-      "--outFile", OUT,
-      // No managed objects: the module works on raw memory and static tables, so the stub
-      // runtime (no collector) is all it needs, and without assertions nothing imports `abort`.
-      "--runtime", "stub",
-      "--noAssert",
-      "--use", "abort=",
-      "-O3",
-    ],
+    ARGS,
     {
       readFile: (name: string, baseDir: string) => {
         try {

@@ -19,7 +19,7 @@ beforeAll(async () => {
   wasm = (await buildBcDecoder()) as Uint8Array<ArrayBuffer>;
   ex = (await WebAssembly.instantiate(wasm, {})).instance.exports as unknown as Exports;
   base = Number(ex.__heap_base.value);
-});
+}, 120_000);
 
 const SRC = () => base;
 const DST = () => base + 4096;

@@ -17,7 +17,7 @@ import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 let moduleBytes: Uint8Array<ArrayBuffer>;
 beforeAll(async () => {
   moduleBytes = (await buildBcDecoder()) as Uint8Array<ArrayBuffer>;
-});
+}, 120_000);
 
 async function ready(): Promise<ZevBCFallback> {
   const f = createBcFallback();

@@ -145,7 +145,8 @@ describe("block-compression decode at device start", () => {
     fetch: async (url) => (urls.push(url), new Response(bytes.slice())),
   });
 
-  it("bcfallback=force on an adapter with BC: the module from the worker's folder, checked, decoding locally", async () => {
+  // The first compile of the module may take a while on a loaded machine.
+  it("bcfallback=force on an adapter with BC: the module from the worker's folder, checked, decoding locally", { timeout: 120_000 }, async () => {
     const wasm = await buildBcDecoder();
     setOptions(readOptions(new URLSearchParams("bcfallback=force&bchalf=1")));
     const requested: GPUDeviceDescriptor[] = [];

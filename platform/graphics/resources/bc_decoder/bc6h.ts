@@ -111,8 +111,8 @@ const MODE_OF = memory.data<u8>([
 
 /** The 12 endpoint fields as 32-bit integers. */
 const FIELDS = memory.data(48);
-/** Per region and channel: the first endpoint, and the second minus the first (6 pairs). */
-const SPANS = memory.data(48);
+/** Per region: the first endpoint's channels, then the second's minus the first's (v128 each). */
+const SPANS = memory.data(64, 16);
 
 // @ts-ignore: decorator
 @inline function field(f: u32): i32 {
@@ -146,24 +146,7 @@ function widen(v: i32, n: u32, signed: bool): i32 {
   return negative ? -q : q;
 }
 
-/** An interpolated value as half-float bits. */
-// @ts-ignore: decorator
-@inline function halfBits(v: i32, signed: bool): u32 {
-  if (!signed) return <u32>((v * 31) >> 6);
-  return v < 0 ? <u32>(((-v) * 31) >> 5) | 0x8000 : <u32>((v * 31) >> 5);
-}
-
 const HALF_ONE: u64 = 0x3c00;
-
-/**
- * A texel channel: the first endpoint plus the weighted span, rounded. This is the formats'
- * ((64 - w) e0 + w e1 + 32) >> 6: 64 e0 is a whole multiple of 64, so the floor division of the
- * sum splits exactly.
- */
-// @ts-ignore: decorator
-@inline function channel(span: usize, w: i32, signed: bool): u32 {
-  return halfBits(load<i32>(span) + ((load<i32>(span, 4) * w + 32) >> 6), signed);
-}
 
 /** One BC6H block into texels of four half floats (red, green, blue, 1.0), rows `stride` apart. */
 export function decodeBC6H(src: usize, out: usize, stride: usize, signed: bool): void {
@@ -212,14 +195,15 @@ export function decodeBC6H(src: usize, out: usize, stride: usize, signed: bool):
   } else if (signed) {
     for (let f: u32 = 3; f < fields; f++) setField(f, signExtend(field(f), endpointBits));
   }
-  // Endpoint f of region r, channel c is field 6r + 3e + c; its span pair sits at 6r + 2c.
+  // Per region: its first endpoint and the second minus the first, each as four 32-bit lanes
+  // (red, green, blue, 0), so one multiply-add weights all three channels of a texel.
   for (let r: u32 = 0; r < regions; r++) {
-    for (let c: u32 = 0; c < 3; c++) {
-      const e0 = widen(field(r * 6 + c), endpointBits, signed);
-      const e1 = widen(field(r * 6 + 3 + c), endpointBits, signed);
-      store<i32>(SPANS + (<usize>(r * 6 + c * 2) << 2), e0);
-      store<i32>(SPANS + (<usize>(r * 6 + c * 2 + 1) << 2), e1 - e0);
-    }
+    const e0r = widen(field(r * 6), endpointBits, signed);
+    const e0g = widen(field(r * 6 + 1), endpointBits, signed);
+    const e0b = widen(field(r * 6 + 2), endpointBits, signed);
+    const span = SPANS + (<usize>r << 5);
+    v128.store(span, i32x4(e0r, e0g, e0b, 0));
+    v128.store(span, i32x4(widen(field(r * 6 + 3), endpointBits, signed) - e0r, widen(field(r * 6 + 4), endpointBits, signed) - e0g, widen(field(r * 6 + 5), endpointBits, signed) - e0b, 0), 16);
   }
 
   // Indices: 3 bits per texel with two regions (after the 5 partition bits), 4 with one; texel 0
@@ -236,14 +220,22 @@ export function decodeBC6H(src: usize, out: usize, stride: usize, signed: bool):
   }
   const weights = WEIGHTS + weightsOf(indexBits);
   let indices = window(lo, hi, pos);
+  const round = i32x4.splat(32);
+  const scale = i32x4.splat(31);
+  const sign = i32x4.splat(0x8000);
   for (let i: u32 = 0; i < 16; i++) {
     const n = i == 0 || i == anchor ? indexBits - 1 : indexBits;
     const w = <i32>load<u8>(weights + <usize>(indices & ((<u64>1 << <u64>n) - 1)));
     indices >>= <u64>n;
-    const spans = SPANS + (regions == 2 ? <usize>load<u8>(partitionRow + i) * 24 : 0);
-    const r = channel(spans, w, signed);
-    const g = channel(spans + 8, w, signed);
-    const b = channel(spans + 16, w, signed);
-    store<u64>(out + (<usize>(i >> 2)) * stride + (<usize>(i & 3) << 3), <u64>r | (<u64>g << 16) | (<u64>b << 32) | (HALF_ONE << 48));
+    const span = SPANS + (regions == 2 ? <usize>load<u8>(partitionRow + i) << 5 : 0);
+    // The formats' ((64 - w) e0 + w e1 + 32) >> 6 is e0 + ((w (e1 - e0) + 32) >> 6): 64 e0 is a
+    // whole multiple of 64, so the floor division splits exactly.
+    const v = i32x4.add(v128.load(span), i32x4.shr_s(i32x4.add(i32x4.mul(v128.load(span, 16), i32x4.splat(w)), round), 6));
+    // Half-float bits: x 31 / 64 unsigned; signed, x 31 / 32 on the magnitude with the sign bit.
+    const h = signed
+      ? v128.or(i32x4.shr_u(i32x4.mul(i32x4.abs(v), scale), 5), v128.and(i32x4.lt_s(v, i32x4.splat(0)), sign))
+      : i32x4.shr_u(i32x4.mul(v, scale), 6);
+    const texel = <u64>i64x2.extract_lane(i16x8.narrow_i32x4_u(h, h), 0) | (HALF_ONE << 48);
+    store<u64>(out + (<usize>(i >> 2)) * stride + (<usize>(i & 3) << 3), texel);
   }
 }
