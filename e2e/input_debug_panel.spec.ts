@@ -4,6 +4,7 @@
 import { expect, test } from "@playwright/test";
 import { openPlayer } from "./input_page.ts";
 import { decodePng } from "./page_run.ts";
+import { BC_PANELS } from "../standin/engine/scene/bc_panels.ts";
 
 test("the green panel shows the limit off, its keys set the limit the engine reads, and F5 restores all draws without a reload", async ({ page }) => {
   const run = await openPlayer(page, "?dbg=1");
@@ -18,8 +19,8 @@ test("the green panel shows the limit off, its keys set the limit the engine rea
   expect(greenShare(await panel.screenshot())).toBeGreaterThan(0.01);
 
   // The GPU worker's report of the demo scene's world frames: 320 grid cells, the distant quad, the
-  // six panels of the depth band and the cursor.
-  const TOTAL = 328;
+  // six panels of the depth band, the BC panels and the cursor.
+  const TOTAL = 328 + BC_PANELS.length;
   await expect(panel).toContainText(`limit off (all) of ${TOTAL} draws/frame`, { timeout: 60_000 });
 
   await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));

@@ -2,10 +2,10 @@
 // passes none of `fps` and `taau`): the page starts the real GPU worker itself with a query, hands
 // it a ring in a shared memory and the page's canvas, and writes frames into the ring as the
 // engine does. Bundled by the specs and injected into the harness page started with boot=0.
-import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
+import type { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 import { BIND_RT, BIND_SRV, clearRT, createTexture, destroyObject, DXGI_RGBA8, present } from "../standin/engine/frame/frame_commands.ts";
-import { BUILD_FOLDER } from "../platform/build_folder.ts";
-import { counterAhead, RingHeader, w32 } from "../platform/graphics/core/wgpu_backend.ts";
+import { RingHeader, w32 } from "../platform/graphics/core/wgpu_backend.ts";
+import { fenceReached as fenceWordReached, pageRing, startGpuWorker } from "./gpu_worker_page.ts";
 
 const RING = 65536;
 const RING_BYTES = 4 * 1024 * 1024;
@@ -47,36 +47,14 @@ function listen(): void {
 async function startWorker(query: string): Promise<void> {
   listen();
   memory = new WebAssembly.Memory({ initial: 128, maximum: 256, shared: true });
-  writer = new RingWriter(memory, RING, RING_BYTES, {
-    // The page's thread may not block; a ring this large never fills with these frames.
-    wait: () => {
-      throw new Error("ring full");
-    },
-  });
-  writer.setupHeader();
-  const worker = new Worker(`${BUILD_FOLDER}/wgpu_worker.js?${query}`);
-  const canvas = document.querySelector("canvas")!;
-  const offscreen = canvas.transferControlToOffscreen();
-  await new Promise<void>((resolve, reject) => {
-    worker.onmessage = (e) => {
-      const m = e.data as { loaded?: boolean; ready?: boolean };
-      if (m.loaded) worker.postMessage({ memory, ring: RING, size: RING_BYTES, canvas: offscreen }, [offscreen]);
-      if (m.ready) resolve();
-    };
-    worker.onerror = (e) => reject(new Error(e.message));
-  });
+  // A ring this large never fills with these frames.
+  writer = pageRing(memory, RING, RING_BYTES);
+  await startGpuWorker(query, memory, RING, RING_BYTES);
 }
 
 /** Resolves when the fence word reaches `value`. */
-async function fenceReached(value: number): Promise<void> {
-  const i32 = new Int32Array(memory!.buffer);
-  const w = w32(FENCE);
-  for (;;) {
-    const cur = Atomics.load(i32, w);
-    if (counterAhead(cur, value)) return;
-    const r = Atomics.waitAsync(i32, w, cur, 1000);
-    if (r.async) await r.value;
-  }
+function fenceReached(value: number): Promise<void> {
+  return fenceWordReached(memory!, FENCE, value);
 }
 
 /** Writes the frames (each a clear, a present and a fence) and notes when each fence is answered. */

@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { dirname, join, resolve } from "node:path";
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
 import { buildGameWasm } from "../standin/engine/build_wasm.ts";
+import { bcDecoderDigest, buildBcDecoder } from "./bc_decoder.ts";
 import { demoDataCurrent, generateDemoData } from "../standin/data/generate.ts";
 import { generateMapFixtures } from "../standin/maps/generate.ts";
 import { generateShaderSet } from "../shaders/generate.ts";
@@ -47,7 +48,7 @@ const PAGES: readonly (readonly [string, string])[] = [
 
 // No source maps inside the scripts: every pool worker downloads game.js, and an inline map
 // would quadruple what the whole pool fetches before the engine's main can run.
-async function bundle(src: string, format: Format): Promise<string> {
+async function bundle(src: string, format: Format, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
     entryPoints: [src],
     bundle: true,
@@ -56,6 +57,7 @@ async function bundle(src: string, format: Format): Promise<string> {
     target: "es2022",
     platform: "browser",
     logLevel: "warning",
+    define,
   });
   return result.outputFiles[0].text;
 }
@@ -67,9 +69,13 @@ function writeOut(path: string, data: string | Uint8Array): void {
 
 export async function buildAll(): Promise<void> {
   const started = Date.now();
+  // The decoder module first: the GPU worker's script pins its digest.
+  const decoder = await buildBcDecoder();
+  writeOut(join(BUILD_DIR, "bc_decoder.wasm"), decoder);
+  const define = { BC_DECODER_SHA256: JSON.stringify(bcDecoderDigest(decoder)) };
   await Promise.all(
     SCRIPTS.filter((s) => existsSync(s.src)).map(async (s) =>
-      writeOut(join(BUILD_DIR, s.out), await bundle(s.src, s.format)),
+      writeOut(join(BUILD_DIR, s.out), await bundle(s.src, s.format, define)),
     ),
   );
   // The engine's runtime script is the thread prelude followed by the runtime glue, as one

@@ -5,6 +5,7 @@
 // replaces the body with a call into itself, or, where it lies above the present, fills a hook.
 import { bindGroupCache, bindGroupCounters } from "../draw/bind_group_cache.ts";
 import { aheadCounters, pipelinesPending } from "../pipelines/pipelines.ts";
+import { decoder } from "../resources/bc_upload.ts";
 import { saveRecipes } from "../pipelines/recipe_store.ts";
 import type { TextureRecord } from "../resources/records.ts";
 
@@ -55,7 +56,7 @@ export function frameDiagnostics(id: number, texture: TextureRecord | null, now:
 
 /** Milliseconds that local block-compression decoding spent so far (0 without the decoder). */
 export function decodeMsTotal(): number {
-  return 0;
+  return decoder()?.stats.decodeMs ?? 0;
 }
 
 /** A frame-timing record of the trace, or null while the trace is off. */

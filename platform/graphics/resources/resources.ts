@@ -4,7 +4,7 @@
 // modules.
 
 import { noteApprox } from "../core/approx.ts";
-import { decoder } from "./bc_upload.ts";
+import { texturePlan } from "./bc_fallback.ts";
 import {
   BIND_DS,
   BIND_RT,
@@ -155,15 +155,8 @@ export function createTexture(
     return;
   }
 
-  let gpuDesc = desc;
-  let bcMipDrop: 0 | 1 = 0;
-  if (bcDecoded) {
-    const plan = decoder()?.texturePlan?.(desc, opts.bchalf);
-    if (plan) {
-      gpuDesc = plan.desc;
-      bcMipDrop = plan.mipDrop;
-    }
-  }
+  // A BC-decoded texture may be backed without its mip 0 (the half-resolution plan).
+  const { desc: gpuDesc, mipDrop: bcMipDrop } = bcDecoded ? texturePlan(desc, opts.bchalf) : { desc, mipDrop: 0 as const };
   const tex = device!.createTexture(gpuDesc);
   const bytes = textureBytes(gpuDesc);
   let bcSavedBytes = 0;

@@ -390,6 +390,16 @@ describe("texture uploads", () => {
     expect(ops().filter((o) => o === "writeTexture").length).toBe(6);
   });
 
+  it("a natively sampled BC texture takes its mips below 4 x 4 as whole blocks", async () => {
+    const id = nextId++;
+    createTexture(id, 2, 8, 8, 1, 4, 1, 71, BIND_SRV, 1);
+    stateDevice!.pushErrorScope("validation");
+    uploadTexture(id, 2, 0, 0, 0, 0, 2, 2, 1, 8, 1, 8, data(new Array(8).fill(7)));
+    uploadTexture(id, 3, 0, 0, 0, 0, 1, 1, 1, 8, 1, 8, data(new Array(8).fill(7)));
+    expect(await stateDevice!.popErrorScope()).toBeNull();
+    expect(events.map((e) => (e as { size?: unknown }).size)).toEqual([{ width: 4, height: 4, depthOrArrayLayers: 1 }, { width: 4, height: 4, depthOrArrayLayers: 1 }]);
+  });
+
   it("BC data goes to the decoder, after the submit of recorded work that uses the texture", async () => {
     const calls: unknown[][] = [];
     const decoder = { upload: (...args: unknown[]) => calls.push(args) };
@@ -405,13 +415,21 @@ describe("texture uploads", () => {
     expect((calls[0][7] as Uint8Array).length).toBe(32);
   });
 
-  it("BC data without a decoder is refused with one line", async () => {
-    await recordingDevice(["texture-compression-bc", "texture-compression-bc-sliced-3d"], {});
-    const t = texture(71, 8, 8);
-    uploadTexture(idOf(t), 0, 0, 0, 0, 0, 8, 8, 1, 16, 2, 32, data(new Array(32).fill(5)));
-    uploadTexture(idOf(t), 0, 0, 0, 0, 0, 8, 8, 1, 16, 2, 32, data(new Array(32).fill(5)));
+  it("a BC upload the decoder refuses is dropped and logged once per texture; other decoder failures end the command", async () => {
+    let failure = "Truncated BC upload";
+    const decoder = {
+      upload: () => {
+        throw new Error(failure);
+      },
+    };
+    await recordingDevice(["texture-compression-bc", "texture-compression-bc-sliced-3d"], decoder);
+    const [a, b] = [texture(71, 8, 8), texture(71, 8, 8)];
+    for (const t of [a, a, b]) uploadTexture(idOf(t), 0, 0, 0, 0, 0, 8, 8, 1, 16, 2, 32, data(new Array(32).fill(5)));
     expect(events).toEqual([]);
-    expect(lines).toEqual(["[wgpu] BC upload refused: no block-compression decoder is loaded"]);
+    expect(lines.length).toBe(2);
+    expect(lines[0]).toBe("[wgpu] Truncated BC upload: bc1-rgba-unorm mip 0 at 0,0,0 size 8x8x1, pitch 16, rows 2, 32 bytes (further refusals of this texture are not logged)");
+    failure = "BC decode failed for bc1-rgba-unorm";
+    expect(() => uploadTexture(idOf(a), 0, 0, 0, 0, 0, 8, 8, 1, 16, 2, 32, data(new Array(32).fill(5)))).toThrow(failure);
   });
 });
 

@@ -284,7 +284,10 @@ export function uploadTexture(
   const layout: GPUTexelCopyBufferLayout = { offset: 0 };
   if (pitch !== 0) layout.bytesPerRow = pitch;
   if (rows !== 0) layout.rowsPerImage = rows;
-  device!.queue.writeTexture({ texture: t.tex, mipLevel: mip, origin }, data, layout, { width: w, height: h, depthOrArrayLayers: d });
+  // WebGPU copies compressed texels in whole blocks: the last blocks of a mip whose size is not a
+  // multiple of 4 (every mip below 4 x 4) are written whole, as the engine's block rows hold them.
+  const extent = t.format.startsWith("bc") ? { width: Math.ceil(w / 4) * 4, height: Math.ceil(h / 4) * 4, depthOrArrayLayers: d } : { width: w, height: h, depthOrArrayLayers: d };
+  device!.queue.writeTexture({ texture: t.tex, mipLevel: mip, origin }, data, layout, extent);
 }
 
 /**

@@ -3,13 +3,10 @@
 // CPU copies go, and the id leaves the table (ids are never reused).
 import { flush, usedInEncoder } from "../ring/encoder.ts";
 import { bumpGEpoch, isBound, markPipelineDirty } from "./pipeline_state.ts";
-import { bcDecoder, counters, objs, type ObjectRecord } from "../core/state.ts";
+import { decoder } from "../resources/bc_upload.ts";
+import { counters, objs, type ObjectRecord } from "../core/state.ts";
 import type { TextureRecord } from "../resources/records.ts";
 import { destroyProxyTextures } from "../resources/views.ts";
-
-interface BcDecoder {
-  release(record: unknown): void;
-}
 
 export function destroyObject(id: number): void {
   // Input layout, states, index buffer, shaders and vertex buffers are part of the pipeline key;
@@ -20,7 +17,7 @@ export function destroyObject(id: number): void {
   rec.bindingDestroyed = true;
   if (rec.inBG) bumpGEpoch();
   if (usedInEncoder.has(rec)) flush("destroy");
-  if (rec.bcFormat && bcDecoder) (bcDecoder as BcDecoder).release(rec);
+  if (rec.bcFormat) decoder()?.release(rec as TextureRecord);
   if (rec.bcMipDrop) {
     counters.bcHalfSavedBytes -= Number(rec.bcSavedBytes ?? 0);
     counters.bcHalfTextureCount -= 1;

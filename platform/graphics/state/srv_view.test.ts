@@ -147,7 +147,7 @@ describe("view ranges", () => {
 
   test("a half-resolution backing gets a range inside its own mips", () => {
     const d = desc(1, 4);
-    const half = { desc: d, gpuDesc: { ...d, mipLevelCount: 3 } };
+    const half = { desc: d, bcMipDrop: 1 as const };
     expect(srvViewShape(srv(0, 0, 0, 0), decl("2d", "float"), d, half)).toMatchObject({ baseMipLevel: 0, mipLevelCount: 3 });
     expect(srvViewShape(srv(3, 1, 0, 0), decl("2d", "float"), d, half)).toMatchObject({ baseMipLevel: 2, mipLevelCount: 1 });
   });

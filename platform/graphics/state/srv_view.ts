@@ -13,7 +13,6 @@
 // can never change (a refused read) are cached as null. A warm call is a table look-up and one
 // map look-up.
 import { viewRange } from "../resources/bc_fallback.ts";
-import { decoder } from "../resources/bc_upload.ts";
 import { pass, usedInEncoder } from "../ring/encoder.ts";
 import { formatCan } from "../resources/format_caps.ts";
 import { deviceFormatEnv, float16Formats, hasStencil, isDepth, isSrgb, mapFormat } from "../resources/formats.ts";
@@ -159,7 +158,7 @@ export function srvViewShape(
   srv: Pick<SrvRecord, "a" | "b" | "c" | "d">,
   b: TextureBinding,
   desc: TextureDesc,
-  half: Pick<TextureRecord, "desc" | "gpuDesc"> | null,
+  half: Pick<TextureRecord, "desc" | "bcMipDrop"> | null,
 ): GPUTextureViewDescriptor | Refusal {
   const dim = b.dim ?? "2d";
   const total = Math.max(1, desc.mipLevelCount);
@@ -170,8 +169,7 @@ export function srvViewShape(
     mipLevelCount: Math.max(1, Math.min(mips, total - srv.a)),
   };
   if (half !== null) {
-    const dec = decoder() as { viewRange?: typeof viewRange } | null;
-    const r = (dec?.viewRange ?? viewRange)(half, srv.a, mips);
+    const r = viewRange(half, srv.a, srv.b);
     out.baseMipLevel = r.baseMipLevel;
     out.mipLevelCount = r.mipLevelCount;
   }
@@ -201,7 +199,7 @@ export function srvViewDescriptor(
   b: TextureBinding,
   v: Viewed,
   proxied: boolean,
-  half: Pick<TextureRecord, "desc" | "gpuDesc"> | null,
+  half: Pick<TextureRecord, "desc" | "bcMipDrop"> | null,
   features: ReadonlySet<string>,
 ): GPUTextureViewDescriptor | Refusal {
   const desc: TextureDesc = v.desc;

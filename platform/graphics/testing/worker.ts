@@ -46,6 +46,7 @@ export function startTestWorker(query: string, seams: Partial<WorkerSeams> = {})
     gpu: seams.gpu,
     fetch: seams.fetch ?? (() => Promise.reject(new Error("no fetch in tests"))),
     folder: "http://test/b/x/",
+    decoderDigest: seams.decoderDigest ?? "",
     loadScript: seams.loadScript ?? (() => {}),
     withheldFeatures: seams.withheldFeatures,
   });

@@ -2,9 +2,11 @@
 // and the uncaptured-error handler with real validation errors of Dawn's null backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WANTED_FEATURES, initDevice, type DeviceSeams } from "./device.ts";
+import { dumpErrors } from "../diagnostics/error_summary.ts";
+import { bcDecoderDigest, buildBcDecoder } from "../../../scripts/bc_decoder.ts";
 import { setLogSink } from "../core/log.ts";
 import { readOptions, setOptions } from "../core/options.ts";
-import { device as currentDevice, deviceErrors, forceClipEmu, setMemory, setRing } from "../core/state.ts";
+import { bcDecoder, bcFallbackActive, device as currentDevice, deviceErrors, forceClipEmu, setMemory, setRing } from "../core/state.ts";
 import { nullGpu } from "../testing/worker.ts";
 import { RingHeader } from "../core/wgpu_backend.ts";
 
@@ -61,6 +63,7 @@ function fakeGpu(spec: FakeAdapterSpec, requested: GPUDeviceDescriptor[] = []): 
 const seams = (gpu: GPU | undefined, status = 404): DeviceSeams => ({
   gpu,
   folder: "http://test/b/",
+  decoderDigest: "",
   fetch: async () => new Response("", { status }),
 });
 
@@ -132,10 +135,49 @@ describe("device start-up", () => {
   });
 });
 
+describe("block-compression decode at device start", () => {
+  const EMPTY_MODULE = Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0);
+  /** Seams whose folder serves `bytes` as the decoder module, pinned to `digest`. */
+  const serving = (gpu: GPU, bytes: Uint8Array, digest: string, urls: string[] = []): DeviceSeams => ({
+    gpu,
+    folder: "http://test/b/",
+    decoderDigest: digest,
+    fetch: async (url) => (urls.push(url), new Response(bytes.slice())),
+  });
+
+  // The first compile of the module may take a while on a loaded machine.
+  it("bcfallback=force on an adapter with BC: the module from the worker's folder, checked, decoding locally", { timeout: 120_000 }, async () => {
+    const wasm = await buildBcDecoder();
+    setOptions(readOptions(new URLSearchParams("bcfallback=force&bchalf=1")));
+    const requested: GPUDeviceDescriptor[] = [];
+    const urls: string[] = [];
+    await initDevice({}, serving(fakeGpu({ info: { description: "SwiftShader Device" } }, requested), wasm, bcDecoderDigest(wasm), urls));
+    expect(urls).toEqual(["http://test/b/bc_decoder.wasm?v=bc-v1"]);
+    expect([...requested[0].requiredFeatures!].filter((f) => f.startsWith("texture-compression-bc"))).toEqual([]);
+    expect(bcFallbackActive).toBe(true);
+    expect(lines).toContain("BC textures: local decode enabled (mode force)");
+    await settle();
+    expect(progress.filter((m) => m.bcStatus).at(-1)?.bcStatus).toMatchObject({ mode: "force", path: "local decode", halfResolution: true, hardwareBC: true });
+    lines.length = 0;
+    dumpErrors();
+    expect(lines[0]).toBe("BC fallback stats: " + JSON.stringify((bcDecoder as { stats: unknown }).stats));
+    expect(lines[0]).toBe('BC fallback stats: {"uploads":0,"blocks":0,"decodeMs":0,"shadowBytes":0,"releasedShadowBytes":0}');
+  });
+
+  it.each([
+    ["bytes other than the pinned ones", async () => [await buildBcDecoder(), "0".repeat(64)] as const, "BC decoder digest mismatch"],
+    ["a module without the exports", async () => [EMPTY_MODULE, bcDecoderDigest(EMPTY_MODULE)] as const, "BC decoder exports missing"],
+  ])("%s fail start-up and run nothing", async (_name, make, message) => {
+    const [bytes, digest] = await make();
+    setOptions(readOptions(new URLSearchParams("bcfallback=auto")));
+    await expect(initDevice({}, serving(fakeGpu({ features: ["float32-filterable"] }), bytes, digest))).rejects.toThrow(message);
+  });
+});
+
 describe("the uncaptured-error handler (Dawn null backend)", () => {
   it("counts every error in the errors word, posts the first 5, merges kinds, logs at most 40 kinds", async () => {
     setOptions(readOptions(new URLSearchParams("")));
-    await initDevice({}, { gpu: nullGpu(), folder: "", fetch: () => Promise.reject(new Error("no fetch")) });
+    await initDevice({}, { gpu: nullGpu(), folder: "", decoderDigest: "", fetch: () => Promise.reject(new Error("no fetch")) });
     const device = currentDevice!;
     progress.length = 0;
     lines.length = 0;

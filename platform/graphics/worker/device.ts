@@ -2,7 +2,7 @@
 // (block-compression decode on the CPU, 16-bit backings of 32-bit float textures, clip distances
 // emulated in the fragment shader), the features and limits requested, the device's error and
 // loss reporting, the texture-path report and the canvas.
-import { createBcFallback } from "../resources/bc_fallback.ts";
+import { createBcFallback, enabled, type ZevBCFallback } from "../resources/bc_fallback.ts";
 import { escapeControls, errorText, logLine, postProgress } from "../core/log.ts";
 import { LIMIT_NAMES, opts, parseLimits } from "../core/options.ts";
 import { counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
@@ -47,6 +47,9 @@ export interface DeviceSeams {
   fetch: (url: string) => Promise<Response>;
   /** The worker's folder, ending in "/". */
   folder: string;
+  /** SHA-256 of the decoder module that this worker was built with (lowercase hexadecimal): the
+   * fetched module runs only when its bytes have this digest. */
+  decoderDigest: string;
   /** Features never requested, even where the adapter offers them: tests withhold
    * "float32-filterable" to run the 16-bit float fallback on an adapter that filters 32-bit floats. */
   withheldFeatures?: readonly string[];
@@ -100,18 +103,11 @@ export async function initDevice(msg: StartCanvas, seams: DeviceSeams): Promise<
 
   const mode = opts.bcfallback;
   const hardwareBC = adapter.features.has("texture-compression-bc");
-  const bcFallbackActive = mode === "force" || (mode === "auto" && !hardwareBC);
+  const bcFallbackActive = enabled(mode, adapter.features as ReadonlySet<string>);
   if (mode === "off" && !hardwareBC) {
     throw new Error("BC texture compression unavailable; select Auto texture fallback in Graphics & performance");
   }
-  let bcDecoder: unknown = null;
-  if (bcFallbackActive) {
-    const decoder = createBcFallback();
-    const answer = await seams.fetch(seams.folder + "bc_decoder.wasm?v=bc-v1");
-    if (!answer.ok) throw new Error("BC decoder HTTP " + answer.status);
-    await decoder.init(new Uint8Array(await answer.arrayBuffer()));
-    bcDecoder = decoder;
-  }
+  const bcDecoder = bcFallbackActive ? await loadBcDecoder(seams) : null;
 
   const features = WANTED_FEATURES.filter(
     (f) =>
@@ -153,6 +149,26 @@ export async function initDevice(msg: StartCanvas, seams: DeviceSeams): Promise<
     const ctx = msg.canvas.getContext("webgpu") as GPUCanvasContext | null;
     setCanvas(msg.canvas, ctx, gpu.getPreferredCanvasFormat());
   }
+}
+
+/**
+ * The block-compression decoder: the module is fetched from the worker's own folder and runs only
+ * when its bytes are the ones this worker was built with.
+ */
+async function loadBcDecoder(seams: DeviceSeams): Promise<ZevBCFallback> {
+  const answer = await seams.fetch(seams.folder + "bc_decoder.wasm?v=bc-v1");
+  if (!answer.ok) throw new Error("BC decoder HTTP " + answer.status);
+  const bytes = new Uint8Array(await answer.arrayBuffer());
+  if ((await sha256(bytes)) !== seams.decoderDigest) throw new Error("BC decoder digest mismatch");
+  const decoder = createBcFallback();
+  await decoder.init(bytes);
+  return decoder;
+}
+
+async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  if (!globalThis.crypto?.subtle) throw new Error("BC decoder cannot be checked: no digest function in this context");
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /**

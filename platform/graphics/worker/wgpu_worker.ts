@@ -81,12 +81,17 @@ function stopped(e: unknown): void {
   reportGraphicsFailure(e);
 }
 
+/** The decoder module's digest, written into the worker's script by the build. */
+declare const BC_DECODER_SHA256: string;
+
 /** The seams of a real worker: the browser's WebGPU, fetch and script loading. */
 export function browserSeams(scope: WorkerScope): WorkerSeams {
   return {
     gpu: (globalThis.navigator as Navigator | undefined)?.gpu,
     fetch: (url) => fetch(url),
     folder: workerFolder(scope.location),
+    // A script bundled without the digest matches no module: the decoder then never runs.
+    decoderDigest: typeof BC_DECODER_SHA256 === "string" ? BC_DECODER_SHA256 : "",
     loadScript: (url) => scope.importScripts(url),
   };
 }

@@ -15,6 +15,9 @@
 // panel, behind the near one, and writing no depth: a panel drawn after it over its place shows),
 // and a draw that passes only where a mask wrote stencil 1.
 //
+// Across the top of the grid a band of panels shows a texture of each block-compressed format
+// (BC1 to BC7, bc_panels.ts), sampled natively or decoded by the GPU worker's BC fallback.
+//
 // As a real engine's render thread does, it presents loading frames (one row of the grid, a
 // handful of draws, which never start the GPU worker's world count) until main has loaded the
 // world: main says so with the last step of its boot, so an engine that hangs, exits or aborts
@@ -37,6 +40,7 @@ import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA16F, DXGI_RGBA8, clear
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
+import { BC_MIPS, BC_PANELS, BC_TEXTURE_SIZE, bcPanelRect, bcTextureId, bcUploads, bcViewId } from "./bc_panels.ts";
 import { PANELS } from "./depth_band.ts";
 
 export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;
@@ -103,8 +107,8 @@ const GRID_DEPTH = 0.9;
 const DISTANT_DEPTH = 0.05;
 const CURSOR_DEPTH = 0;
 
-/** Draws of a world frame besides the grid: the band, the distant quad, then the cursor. */
-export const EXTRA_DRAWS = Object.keys(PANELS).length + 2;
+/** Draws of a world frame besides the grid: the BC panels, the depth band, the distant quad, then the cursor. */
+export const EXTRA_DRAWS = BC_PANELS.length + Object.keys(PANELS).length + 2;
 /** Draws of the NaN plant's pass. */
 const HDR_DRAWS = 2;
 
@@ -176,9 +180,12 @@ export function createScene(w: RingWriter, nan = false): void {
   createTexture(w, { id: I.gradient, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
   uploadTexture(w, I.checker, checkerTexels(), TEX);
   uploadTexture(w, I.gradient, gradientTexels(), TEX);
+  BC_PANELS.forEach((p, k) => createTexture(w, { id: bcTextureId(k), width: BC_TEXTURE_SIZE, height: BC_TEXTURE_SIZE, mips: BC_MIPS, dxgi: p.dxgi, bind: BIND_SRV }));
+  for (const u of bcUploads()) w.emit(OP.UPLOAD_TEXTURE, [u.id, u.mip, 0, 0, 0, 0, u.width, u.height, 1, u.pitch, u.rows, u.data.length], u.data, false);
   // CREATE_SRV: id, kind (0 texture), resource, format, view dimension (4: 2D), mips 0 + all, slices 0 + all.
   w.emit(OP.CREATE_SRV, [I.checkerSrv, 0, I.checker, 0, 4, 0, 0, 0, 0]);
   w.emit(OP.CREATE_SRV, [I.gradientSrv, 0, I.gradient, 0, 4, 0, 0, 0, 0]);
+  BC_PANELS.forEach((_p, k) => w.emit(OP.CREATE_SRV, [bcViewId(k), 0, bcTextureId(k), 0, 4, 0, 0, 0, 0]));
   // The distant quad's texture: the fine checker copied into mip 0 of a full chain (COPY_RESOURCE
   // copies the mips both have), the other mips generated from it.
   createTexture(w, { id: I.fine, width: FINE, height: FINE, dxgi: DXGI_RGBA8, bind: BIND_SRV });
@@ -341,6 +348,11 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     quad(w, -0.9 + c * cw + cw * inset * 0.5, -0.9 + r * ch + ch * inset * 0.5, cw * (1 - inset), ch * (1 - inset), mul, [0, 0, 0, 0], i % 2 === 0 ? 0 : 4);
   }
   if (draws > total) {
+    BC_PANELS.forEach((_p, k) => {
+      const [x, y, sx, sy] = bcPanelRect(k);
+      w.emit(OP.SET_SRVS, [1, 0, 1, bcViewId(k)], undefined, false);
+      quad(w, x, y, sx, sy, [1, 1, 1, 1], [0, 0, 0, 0], 0);
+    });
     depthBand(w);
     viewportAt(w, DISTANT_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.mippedSrv], undefined, false);
