@@ -45,8 +45,10 @@ export interface QueryRecord extends ObjectRecord {
   type: number;
   /** Byte address of its 16-byte result slot in engine memory. */
   addr: number;
-  /** Occlusion slots taken since its last BEGIN_QUERY, in order (consecutive). */
-  slots: number[];
+  /** Occlusion slots taken since its last BEGIN_QUERY: `count` consecutive ones from `first`
+   * (consecutive because only the active query takes slots, in increasing order). */
+  first: number;
+  count: number;
   /** Since its last BEGIN_QUERY, a pass ran while it was active and measured nothing for it. */
   unmeasured: boolean;
 }
@@ -72,8 +74,11 @@ const holding = new Set<QueryRecord>();
 interface ResolveEntry {
   q: QueryRecord;
   seq: number;
-  slots: number[];
+  first: number;
+  count: number;
   unmeasured: boolean;
+  /** Byte offset of its results in the resolve buffer (set when the resolve is recorded). */
+  offset: number;
 }
 interface EventEntry {
   q: QueryRecord;
@@ -131,14 +136,14 @@ export function createQuery(id: number, type: number, addr: number): void {
   const old = queryRecord(id);
   if (old !== null) releaseQuery(old);
   drawCounters.liveQueries++;
-  objs.set(id, { kind: "query", type, addr, slots: [], unmeasured: false } satisfies QueryRecord);
+  objs.set(id, { kind: "query", type, addr, first: 0, count: 0, unmeasured: false } satisfies QueryRecord);
 }
 
 /** BEGIN_QUERY: an occlusion kind becomes the active query and measures from here on. */
 export function beginQuery(id: number): void {
   const q = queryRecord(id);
   if (q === null || !isOcclusion(q.type)) return;
-  q.slots = [];
+  q.count = 0;
   q.unmeasured = false;
   holding.delete(q);
   occlusion.active = q;
@@ -157,9 +162,9 @@ export function endQuery(id: number, seq: number): void {
     endOcclusionInPass();
     occlusion.active = null;
   }
-  pendingResolve.push({ q, seq, slots: q.slots, unmeasured: q.unmeasured });
+  pendingResolve.push({ q, seq, first: q.first, count: q.count, unmeasured: q.unmeasured, offset: 0 });
   holding.delete(q);
-  q.slots = [];
+  q.count = 0;
   q.unmeasured = false;
 }
 
@@ -194,8 +199,10 @@ export function beginOcclusionInPass(): void {
   }
   const slot = occlusion.next;
   setNext(slot + 1);
-  q.slots.push(slot);
-  holding.add(q);
+  if (q.count++ === 0) {
+    q.first = slot;
+    holding.add(q);
+  }
   occlusion.passSlot = slot;
   pass.beginOcclusionQuery(slot);
 }
@@ -210,7 +217,8 @@ export function endOcclusionInPass(): void {
 // ---- resolve at the flush ----------------------------------------------------------------------
 
 export interface ResolveBatch {
-  layout: { e: ResolveEntry; offset: number }[];
+  /** The entries with slots, in the order of their results in the buffers. */
+  entries: ResolveEntry[];
   resolve: GPUBuffer;
   read: GPUBuffer;
   size: number;
@@ -228,30 +236,32 @@ function stored(e: { q: QueryRecord; seq: number }, result: number): void {
  */
 export function recordResolves(): ResolveBatch | null {
   if (pendingResolve.length === 0) return null;
-  const entries = pendingResolve;
+  const ended = pendingResolve;
   pendingResolve = [];
-  const layout: { e: ResolveEntry; offset: number }[] = [];
+  let entries: ResolveEntry[] | null = null;
   let total = 0;
-  for (const e of entries) {
+  for (const e of ended) {
     if (e.unmeasured) stored(e, OCCLUSION_VISIBLE_COUNT);
-    else if (e.slots.length === 0) stored(e, 0);
+    else if (e.count === 0) stored(e, 0);
     else {
-      layout.push({ e, offset: total });
-      total += Math.ceil((e.slots.length * 8) / RESOLVE_ALIGN) * RESOLVE_ALIGN;
+      e.offset = total;
+      total += Math.ceil((e.count * 8) / RESOLVE_ALIGN) * RESOLVE_ALIGN;
+      (entries ??= []).push(e);
     }
   }
   // Slot reuse: every slot taken so far now has its resolve recorded, in this encoder or before,
   // and passes that take slots again are recorded after these resolves.
   if (occlusion.next > REUSE_ABOVE && occlusion.active === null && holding.size === 0) setNext(0);
-  if (total === 0) return null;
+  if (entries === null) return null;
   let size = RESOLVE_ALIGN;
   while (size < total) size *= 2;
   const resolve = pooledBuffer(size, resolveUsage());
   const read = pooledBuffer(size, readUsage());
   const enc = getEncoder();
-  for (const { e, offset } of layout) enc.resolveQuerySet(occlusion.set!, e.slots[0], e.slots.length, resolve, offset);
+  const set = occlusion.set!;
+  for (const e of entries) enc.resolveQuerySet(set, e.first, e.count, resolve, e.offset);
   enc.copyBufferToBuffer(resolve, 0, read, 0, total);
-  return { layout, resolve, read, size };
+  return { entries, resolve, read, size };
 }
 
 /**
@@ -263,21 +273,21 @@ export function mapResolves(batch: ResolveBatch): void {
   const failed = () => {
     safeDestroy(batch.resolve);
     safeDestroy(batch.read);
-    for (const { e } of batch.layout) stored(e, OCCLUSION_VISIBLE_COUNT);
+    for (const e of batch.entries) stored(e, OCCLUSION_VISIBLE_COUNT);
   };
   batch.read.mapAsync(GPUMapMode.READ).then(() => {
-    let seen: boolean[];
+    let words: Uint32Array;
     try {
-      const words = new Uint32Array(batch.read.getMappedRange());
-      seen = batch.layout.map(({ e, offset }) => visible(words, offset, e.slots.length, 8));
+      words = new Uint32Array(batch.read.getMappedRange());
     } catch {
       failed();
       return;
     }
+    // The layout was made for this buffer, so `visible` never refuses it.
+    for (const e of batch.entries) stored(e, visible(words, e.offset, e.count, 8) ? OCCLUSION_VISIBLE_COUNT : 0);
     safeUnmap(batch.read);
     releaseBuffer(batch.resolve, batch.size, resolveUsage());
     releaseBuffer(batch.read, batch.size, readUsage());
-    for (let i = 0; i < seen.length; i++) stored(batch.layout[i].e, seen[i] ? OCCLUSION_VISIBLE_COUNT : 0);
   }, failed);
 }
 

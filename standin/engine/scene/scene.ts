@@ -2,9 +2,15 @@
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
 // (the constants updated for every draw), two programs of the demo set with a sampler, a depth
-// target, 320 grid cells plus a cursor quad a frame, a PRESENT and a FENCE a frame. The grid waves
-// with time; the cursor quad follows the mouse of the input block and any held key warms the
-// grid's colours. The thread also takes the input block (the only reader of its text ring).
+// target, 320 grid cells, a wall, a quad that slides behind the wall and out again, and a cursor
+// quad a frame, a PRESENT and a FENCE a frame. The grid waves with time; the cursor quad follows
+// the mouse of the input block and any held key warms the grid's colours. The thread also takes
+// the input block (the only reader of its text ring).
+//
+// The sliding quad is occlusion-tested as a real engine tests its objects: every frame draws it
+// inside an occlusion query, and the engine reads the latest result that has arrived (it never
+// waits for one). While the result says hidden, the engine culls the quad: it draws only its
+// bounds, with colour and depth writes off, inside the query, so that it sees the quad come out.
 //
 // As a real engine's render thread does, it presents loading frames (one row of the grid, a
 // handful of draws, which never start the GPU worker's world count) until main has loaded the
@@ -53,7 +59,18 @@ export const SCENE_IDS = {
   cbTransform: 0x5200_0022,
   cbTint: 0x5200_0023,
   cbScale: 0x5200_0024,
+  occlusion: 0x5200_0030,
+  noWrites: 0x5200_0031,
+  depthTestOnly: 0x5200_0032,
 } as const;
+
+/** Depths of the scene's layers (the viewport's depth range per draw): nearer is smaller. */
+const DEPTH = { cursor: 0, wall: 0.3, hidden: 0.6, grid: 0.9 } as const;
+/** The wall in clip space (centre x, y; size), and the sliding quad's size, path and speed. */
+const WALL = { x: 0, y: 0.5, w: 0.6, h: 0.34 } as const;
+const SLIDER = { size: 0.16, amplitude: 0.4, speed: 1.3 } as const;
+/** Draws a world frame: the grid, the wall, the sliding quad (or its bounds) and the cursor. */
+export const WORLD_DRAWS = SCENE.cols * SCENE.rows + 3;
 
 const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, WORDS: 8 } as const;
 const FENCE_WAIT_MS = 30_000;
@@ -107,6 +124,11 @@ function createScene(w: RingWriter): void {
   w.emit(OP.CREATE_STATE, [I.sampler, 3, 0x0, 3, 3, 3, 0, 1, 0, 0, 0, 0, 0, 0, 0x7f7fffff]);
   // Depth test less-or-equal, so the cursor quad drawn after the grid lands on top at equal depth.
   w.emit(OP.CREATE_STATE, [I.depthState, 1, 1, 1, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
+  // A culled object's bounds: tested against depth, writing neither depth nor colour.
+  w.emit(OP.CREATE_STATE, [I.depthTestOnly, 1, 1, 0, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
+  // Blending off in all 8 targets (one, zero, add), target 0's write mask 0.
+  const target = (mask: number) => [0, 2, 1, 1, 2, 1, 1, mask];
+  w.emit(OP.CREATE_STATE, [I.noWrites, 0, 0, 0, ...target(0), ...Array.from({ length: 7 }, () => target(0xf)).flat()]);
   createShader(w, I.vs, "triangle_vs");
   createShader(w, I.texturedPs, "textured_ps");
   createShader(w, I.tintedPs, "tinted_ps");
@@ -127,6 +149,7 @@ function createScene(w: RingWriter): void {
   w.emit(OP.CREATE_BUFFER, [I.cbTint, 48, 4, 0, 0]);
   w.emit(OP.CREATE_BUFFER, [I.cbScale, 16, 4, 0, 0]);
   uploadBuffer(w, I.cbScale, Float32Array.of(1, 0, 0, 0));
+  w.emit(OP.CREATE_QUERY, [I.occlusion, 1, occlusionSlot % 4294967296, Math.floor(occlusionSlot / 4294967296)]);
   w.commit();
 }
 
@@ -147,7 +170,12 @@ function bindCommon(w: RingWriter): void {
   w.emit(OP.SET_CBUFFERS, [1, 11, 1, I.cbScale, 0, 1], undefined, false);
   w.emit(OP.SET_SAMPLERS, [1, 0, 1, I.sampler], undefined, false);
   w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
-  w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(SCENE.width), f32bits(SCENE.height), 0, f32bits(1)], undefined, false);
+  viewportAt(w, DEPTH.grid);
+}
+
+/** The full viewport with every depth at `depth`: which layer the next draws land in. */
+function viewportAt(w: RingWriter, depth: number): void {
+  w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(SCENE.width), f32bits(SCENE.height), f32bits(depth), f32bits(depth)], undefined, false);
 }
 
 /** A quad at clip-space (x, y) of size (sx, sy), tinted (multiply rgb, add rgb). */
@@ -164,8 +192,61 @@ function quad(w: RingWriter, x: number, y: number, sx: number, sy: number, mul: 
   w.emit(OP.DRAW, [1, 6, 1, 0, baseVertex, 0], undefined, false);
 }
 
+// ---- the occlusion-tested quad ---------------------------------------------------------------------
+
+/** The sliding quad's query result slot (16 bytes of engine memory), set by the render thread. */
+let occlusionSlot = 0;
+/** What the engine knows of the quad: the last result's sequence and whether it said visible. */
+const occluded = { seen: 0, visible: true, culled: 0, drawn: 0, changes: 0 };
+/** Lines about the quad coming and going: the first few, then only the periodic count. */
+const CHANGE_LINES = 4;
+
+/** Takes the newest result that has arrived, if any; never waits. */
+function readOcclusion(frame: number): void {
+  if (occlusionSlot === 0) return;
+  const i = api.i32();
+  const word = api.wordIndex(occlusionSlot);
+  const seq = Atomics.load(i, word) >>> 0;
+  if (seq === occluded.seen) return;
+  occluded.seen = seq;
+  const visible = Atomics.load(i, word + 2) !== 0 || Atomics.load(i, word + 3) !== 0;
+  if (visible === occluded.visible) return;
+  occluded.visible = visible;
+  if (occluded.changes++ < CHANGE_LINES) {
+    api.port.printLine(
+      visible
+        ? `[wasm] scene: occlusion: the quad is in sight again at frame ${frame}`
+        : `[wasm] scene: occlusion: the quad is behind the wall, culled from frame ${frame}`,
+    );
+  }
+}
+
+/** The wall, then the sliding quad inside its query: drawn when last seen visible, else its bounds. */
+function occlusionTest(w: RingWriter, seconds: number, frame: number, mul: readonly number[]): void {
+  const I = SCENE_IDS;
+  readOcclusion(frame);
+  viewportAt(w, DEPTH.wall);
+  quad(w, WALL.x - WALL.w / 2, WALL.y - WALL.h / 2, WALL.w, WALL.h, mul.map((m, c) => (c < 3 ? m * 0.5 : m)), [0.1, 0.1, 0.12, 0], 0);
+  viewportAt(w, DEPTH.hidden);
+  const x = SLIDER.amplitude * Math.sin(seconds * SLIDER.speed);
+  const { size } = SLIDER;
+  w.emit(OP.BEGIN_QUERY, [I.occlusion], undefined, false);
+  if (occluded.visible) {
+    occluded.drawn++;
+    quad(w, x - size / 2, WALL.y - size / 2, size, size, [1, 1, 1, 1], [0.3, 0.3, 0.1, 0], 4);
+  } else {
+    occluded.culled++;
+    w.emit(OP.SET_BLEND, [I.noWrites, 0, 0, 0, 0, 0xffffffff], undefined, false);
+    w.emit(OP.SET_DEPTH_STENCIL, [I.depthTestOnly, 0], undefined, false);
+    quad(w, x - size / 2, WALL.y - size / 2, size, size, [1, 1, 1, 1], [0, 0, 0, 0], 4);
+    w.emit(OP.SET_BLEND, [0, 0, 0, 0, 0, 0xffffffff], undefined, false);
+    w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
+  }
+  w.emit(OP.END_QUERY, [I.occlusion, frame >>> 0], undefined, false);
+}
+
 /** Writes one frame (a loading frame until `world`); the number of draws it wrote. */
-export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean): number {
+export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, frame = 0): number {
   const I = SCENE_IDS;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
   clearRT(w, I.backBuffer, SCENE_CLEAR);
@@ -174,7 +255,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
-  const draws = world ? total + 1 : cols;
+  const draws = world ? WORLD_DRAWS : cols;
   // The grid leaves a margin, so the corners show the clear colour.
   const cw = 1.8 / cols;
   const ch = 1.8 / rows;
@@ -187,8 +268,10 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     const inset = 0.12 * wave;
     quad(w, -0.9 + c * cw + cw * inset * 0.5, -0.9 + r * ch + ch * inset * 0.5, cw * (1 - inset), ch * (1 - inset), mul, [0, 0, 0, 0], i % 2 === 0 ? 0 : 4);
   }
-  if (draws > total) {
+  if (world) {
+    occlusionTest(w, seconds, frame, keysHeld ? [1, 0.35, 0.25, 1] : [1, 1, 1, 1]);
     // The cursor quad: the mouse of the input block (window pixels, y down) in clip space.
+    viewportAt(w, DEPTH.cursor);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
     const y = 1 - (mouseY / SCENE.height) * 2;
@@ -212,6 +295,7 @@ const sceneEntry = api.defineEntry("scene thread", (block) => {
 });
 
 function runScene(w: RingWriter, inputBlock: number, count: number, words: number): void {
+  occlusionSlot = api.alloc(16, 16);
   createScene(w);
   const reader = new InputReader();
   const fenceWord = api.alloc(4, 4);
@@ -223,9 +307,9 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
     if (line) api.port.printLine(line);
     if (!world && Atomics.load(api.i32(), words + P.WORLD) !== 0) {
       world = true;
-      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${SCENE.cols * SCENE.rows + 1} draws a frame)`);
+      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${WORLD_DRAWS} draws a frame)`);
     }
-    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world);
+    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world, n);
     w.fence(fenceWord, n);
     if (n > 1 && !w.waitFence(fenceWord, n - 1, FENCE_WAIT_MS)) {
       api.port.printLine(`[wasm] scene: fence ${n - 1} not answered in ${FENCE_WAIT_MS} ms; the scene stops`);
@@ -235,7 +319,7 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
       markFirstFrame(words + P.SHOWN);
       api.port.printLine(`[wasm] scene: first frame presented (${draws} draws)`);
     }
-    if (n % LINE_EVERY_FRAMES === 0) api.port.printLine(`[wasm] scene: ${n} frames`);
+    if (n % LINE_EVERY_FRAMES === 0) api.port.printLine(`[wasm] scene: ${n} frames; occlusion: the quad culled in ${occluded.culled} of ${occluded.culled + occluded.drawn}`);
   }
   if (w.waitFence(fenceWord, count, FENCE_WAIT_MS)) markFirstFrame(words + P.SHOWN);
   api.port.printLine(`[wasm] scene: ${count} frames done`);
@@ -271,7 +355,7 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.SHOWN, 0);
   api.spawn(sceneEntry, block);
   sceneBlock = block;
-  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${SCENE.cols * SCENE.rows + 1} a world frame)`);
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${WORLD_DRAWS} a world frame)`);
   // The scene's thread is the input block's one reader here: the same line as the reader step's.
   if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
   waitFirstFrame(words + P.SHOWN, "scene");
