@@ -161,31 +161,29 @@ export function computePipelineFor(shader: ShaderRecord, prog: ProgramRecord): C
 
   const d = device!;
   const label = prog.label;
-  let module = prog.module;
-  let info = prog.info;
-  let text = prog.text;
+  const entry: ComputeEntry = { pipeline: null, bgl: null, bindings: [], view: null, module: prog.module, info: prog.info, text: prog.text };
+  computeCache.set(key, entry);
   // One scope over the rewritten module and the pipeline: what the device refuses is reported here,
   // not as an error of the frame.
   d.pushErrorScope("validation");
-  if (subs.length > 0) {
-    text = substituteFormats(prog.text, subs);
-    info = parseWgsl(text);
-    const t0 = performance.now();
-    module = d.createShaderModule({ label: prog.label + " [uav formats]", code: text });
-    fr.mod += performance.now() - t0;
-    shaderStats.shaderModuleCount++;
-  }
-  const bindings = groupZero(info);
-  const entry: ComputeEntry = { pipeline: null, bgl: null, bindings, view: null, module, info, text };
-  computeCache.set(key, entry);
   try {
-    const bgl = d.createBindGroupLayout({ label: label + " g0", entries: bindings.map((b) => layoutEntry(b, 2)) });
+    if (subs.length > 0) {
+      entry.text = substituteFormats(prog.text, subs);
+      entry.info = parseWgsl(entry.text);
+      const t0 = performance.now();
+      entry.module = d.createShaderModule({ label: label + " [uav formats]", code: entry.text });
+      fr.mod += performance.now() - t0;
+      shaderStats.shaderModuleCount++;
+    }
+    entry.bindings = groupZero(entry.info);
+    const bgl = d.createBindGroupLayout({ label: label + " g0", entries: entry.bindings.map((b) => layoutEntry(b, 2)) });
     const layout = d.createPipelineLayout({ label, bindGroupLayouts: [bgl] });
     const t0 = performance.now();
-    entry.pipeline = d.createComputePipeline({ label, layout, compute: { module, entryPoint: "main" } });
+    entry.pipeline = d.createComputePipeline({ label, layout, compute: { module: entry.module, entryPoint: "main" } });
     shaderStats.pipeMs += performance.now() - t0;
     entry.bgl = bgl;
   } catch (e) {
+    entry.pipeline = null;
     logOnce("compute-failed:" + key, `compute pipeline failed (${label}): ${escapeControls(errorText(e))}`);
   }
   // A pipeline the device refuses later stays cached as failed: no dispatch records with it again.
