@@ -4,6 +4,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { AUDIO_RING, audioRingBytes } from "../platform/audio/audio_ring.ts";
+import { reportRow } from "./summary.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -88,5 +89,7 @@ console.log(`plain copy of 256 floats:        ${copyNs.toFixed(1)} ns per quantu
 console.log(`game-audio, steady state:         ${steadyNs.toFixed(1)} ns per quantum (${(steadyNs / copyNs).toFixed(2)}x the copy)`);
 console.log(`game-audio, after underruns:      ${underrunNs.toFixed(1)} ns per quantum (${(underrunNs / copyNs).toFixed(2)}x the copy)`);
 console.log(`heap growth over 100000 quanta:   ${after - before} bytes before collection, ${afterGc - before} bytes after`);
-console.log(`target: under 3x the copy and no allocation per quantum: ${Math.max(steadyNs, underrunNs) / copyNs < 3 && after - before < 64 * 1024 ? "met" : "NOT met"}`);
+reportRow({ bench: "audio", figure: "game-audio per quantum, steady", value: steadyNs, unit: "ns", floor: copyNs, ratio: steadyNs / copyNs, target: { atMost: 3 } });
+reportRow({ bench: "audio", figure: "game-audio per quantum, after underruns", value: underrunNs, unit: "ns", floor: copyNs, ratio: underrunNs / copyNs, target: { atMost: 3 } });
+reportRow({ bench: "audio", figure: "heap growth over 100000 quanta", value: after - before, unit: "bytes", target: { atMost: 64 * 1024 } });
 if (sink === 12345) console.log("");

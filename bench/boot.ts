@@ -1,23 +1,27 @@
-// Boot overhead: the time from posting LoaderOptions to the engine's main being called, against a
-// bare WebAssembly.compileStreaming of the same game.wasm in the same page, measured in the same
-// run. The boot path downloads and compiles the same module, so the ratio shows what the runtime
-// worker, the GPU and I/O worker start, the runtime script and the worker pool add on top.
+// Boot overhead: the time from posting LoaderOptions to the engine's main being called, against
+// its floor: the longer of a bare WebAssembly.compileStreaming of the same game.wasm and the start
+// of as many empty workers as the engine's pool has, both measured in the same run. The boot must
+// download and compile the module and must wait for every pool worker, so it cannot beat either;
+// the ratio shows what the runtime worker, the GPU and I/O workers, the runtime script, the pool's
+// loading and the save restore add on top of the longer one. Target: at most 1.15x the floor.
 // The pool has the machine's core count (the harness passes navigator.hardwareConcurrency).
 //
 // Both sides start cold: each run has a fresh browser context (no HTTP cache, no compiled-code
 // cache, no databases), the bare compile asks with `no-store`, and the host sends the module with
 // `no-cache` and no validator, so the boot downloads it whole as well.
 //
-// For scale it also times the floor that the pool sets: a worker that starts as many workers as the
-// pool has, each with an empty script, in a fresh page of the same host. Main waits for every pool
-// worker, and the browser sets workers up one after another (on its own main thread, and on the
-// thread that creates them), so no boot with that pool can be faster than this.
+// The pool's share of the floor: a worker that starts as many workers as the pool has, each with
+// an empty script, in a fresh page of the same host. Main waits for every pool worker, and the
+// browser sets workers up one after another (on its own main thread, and on the thread that
+// creates them), so no boot with that pool can be faster than this. The boots and the floors are
+// measured in interleaved windows, so a slow moment of the machine falls on both.
 import { chromium, type Browser } from "playwright-core";
 import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { startHost } from "../standin/host/server.ts";
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
 import { poolSize } from "../platform/runtime/engine_pool.ts";
+import { reportRow } from "./summary.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = resolve(process.env.QUARN_DIST ?? "dist");
@@ -90,33 +94,32 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 try {
   await once(); // warm-up: the host's first gzip of the module, the browser's first start
+  const cores = (await once()).cores;
+  // Interleaved: each boot is followed by the worker floor of its pool, each run in a fresh context.
   const samples: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await once());
-  // For scale: the smallest pool the size rule gives (2 cores).
   const small: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) small.push(await once(2));
-  // After every boot, not between them: a closed page's workers still wind down for a while.
-  const cores = samples[0].cores;
   const floors: number[] = [];
   const smallFloors: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    samples.push(await once());
     floors.push(await bareWorkers(poolSize(cores)));
+    small.push(await once(2));
     smallFloors.push(await bareWorkers(poolSize(2)));
   }
-  const base = median(samples.map((s) => s.baseline));
-  const boot = median(samples.map((s) => s.boot));
-  const floor = median(floors);
-  console.log(`boot: cores ${cores} (pool of ${poolSize(cores)}), ${RUNS} runs (medians)`);
-  console.log(`  bare compileStreaming of game.wasm  ${base.toFixed(1)} ms`);
-  console.log(`  LoaderOptions to engine main        ${boot.toFixed(1)} ms`);
-  console.log(`  ratio                               ${(boot / base).toFixed(3)} (target <= 1.15)`);
-  console.log(`  for scale: ${poolSize(cores)} empty workers started from a worker: ${floor.toFixed(1)} ms (ratio ${(floor / base).toFixed(3)})`);
-  const smallBase = median(small.map((s) => s.baseline));
-  const smallBoot = median(small.map((s) => s.boot));
-  console.log(
-    `  with a pool of ${poolSize(2)} (cores 2): ${smallBoot.toFixed(1)} ms, ratio ${(smallBoot / smallBase).toFixed(3)}; ` +
-      `${poolSize(2)} empty workers ${median(smallFloors).toFixed(1)} ms`,
-  );
+  const report = (pool: string, list: Sample[], workers: number[]) => {
+    const compile = median(list.map((s) => s.baseline));
+    const spawn = median(workers);
+    const boot = median(list.map((s) => s.boot));
+    const floor = Math.max(compile, spawn);
+    console.log(
+      `  ${pool}: LoaderOptions to main ${boot.toFixed(1)} ms; bare compileStreaming ${compile.toFixed(1)} ms, ` +
+        `empty pool workers ${spawn.toFixed(1)} ms: floor ${floor.toFixed(1)} ms`,
+    );
+    reportRow({ bench: "boot", figure: `LoaderOptions to main, ${pool}`, value: boot, unit: "ms", floor, ratio: boot / floor, target: { atMost: 1.15 } });
+  };
+  console.log(`boot: cores ${cores}, ${RUNS} runs (medians)`);
+  report(`pool of ${poolSize(cores)} (cores ${cores})`, samples, floors);
+  report(`pool of ${poolSize(2)} (cores 2)`, small, smallFloors);
 } finally {
   await browser.close();
   await host.close();

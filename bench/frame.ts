@@ -28,6 +28,7 @@ import { nextFrameSlot } from "../platform/graphics/ring/uniform_ring.ts";
 import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
+import { reportRow } from "./summary.ts";
 
 const RING = 65536;
 const RING_SIZE = 48 << 20;
@@ -481,9 +482,11 @@ for (const [name, kind] of warm) {
 const main = at10k[0];
 const ratio = main ? main.busyMs / main.floorMs : NaN;
 const warmAlloc = (["identical", "constants", "views"] as Kind[]).filter((k) => warmFigures.has(k)).map((k) => warmFigures.get(k)!.heapPer10k / 10_000);
-if (main && warmAlloc.length === 3) console.log(
-  `target at 10,000 draws: worker within 1.5x of the replay (${ratio.toFixed(2)}x: ${ratio <= 1.5 ? "met" : "not met"}); ` +
-    `warm allocation per draw ${warmAlloc.map((b) => b.toFixed(1) + " B").join(", ")} (${warmAlloc.every((b) => b < 8) ? "none" : "some"})`,
-);
+if (main) {
+  reportRow({ bench: "frame", figure: "10,000-draw frame, worker against the direct replay", value: main.busyMs, unit: "ms", floor: main.floorMs, ratio, target: { atMost: 1.5 } });
+}
+if (warmAlloc.length === 3) {
+  reportRow({ bench: "frame", figure: "warm allocation per draw (worst case)", value: Math.max(...warmAlloc), unit: "bytes", target: { atMost: 8 } });
+}
 console.log(`device validation errors: ${deviceErrors.length}${deviceErrors.length ? " (first: " + deviceErrors[0].split("\n")[0] + ")" : ""}`);
 process.exit(0);

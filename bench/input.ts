@@ -5,6 +5,7 @@
 import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
+import { reportRow } from "./summary.ts";
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 200_000);
 const ROUNDS = 5;
@@ -109,13 +110,13 @@ try {
     const perEmpty = (emptyMs * 1000) / EVENTS;
     const added = perWith - perEmpty;
     worst = Math.max(worst, added);
+    reportRow({ bench: "input", figure: `${label.trim()}, with the writer against an empty listener`, value: perWith, unit: "us/event", floor: perEmpty, added: true, target: { atMost: TARGET_US } });
     console.log(
       `  ${label} ${Math.round(EVENTS / (withMs / 1000)).toLocaleString("en")} events/s with the writer, ` +
         `${Math.round(EVENTS / (emptyMs / 1000)).toLocaleString("en")} events/s with an empty listener: ` +
         `${(withMs / emptyMs).toFixed(2)}x the time, ${added.toFixed(3)} us added per event`,
     );
   }
-  console.log(`target: under ${TARGET_US} us added per event: ${worst < TARGET_US ? "met" : "NOT met"} (worst ${worst.toFixed(3)} us)`);
 } finally {
   await browser.close();
 }

@@ -18,6 +18,7 @@ import { shaderProgram } from "../platform/graphics/shaders/programs.ts";
 import type { StateRecord } from "../platform/graphics/resources/records.ts";
 import { objs, setDevice } from "../platform/graphics/core/state.ts";
 import { demoLayoutRecord, demoRecord, installDemoIndex, passOf } from "../platform/graphics/testing/programs.ts";
+import { reportRow } from "./summary.ts";
 
 Object.assign(globalThis, globals);
 setFlagsFromString("--expose-gc");
@@ -260,4 +261,7 @@ console.log(
   `heap over 1,000,000 lookups: (a) ${memoHeap.bytes} bytes, ${memoHeap.gcs} collections; (b) ${bucketHeap.bytes} bytes, ${bucketHeap.gcs} collections` +
     ` (an empty loop: ${emptyHeap.bytes} bytes, ${emptyHeap.gcs} collections; target: no collection, no growth beyond it)`,
 );
+reportRow({ bench: "pipelines", figure: "(a) pipelast memo hit against Map.get", value: memoNs, unit: "ns", floor: withMemo.map, ratio: memoNs / withMemo.map, target: { atMost: 2 } });
+reportRow({ bench: "pipelines", figure: "(b) bucket hit against Map.get", value: bucketNs, unit: "ns", floor: withBuckets.map, ratio: bucketNs / withBuckets.map, target: { atMost: 2 } });
+reportRow({ bench: "pipelines", figure: "collections over 1,000,000 lookups (a) and (b)", value: memoHeap.gcs + bucketHeap.gcs, unit: "collections", target: { atMost: 0 } });
 console.log(`30-bit tuple hash over 200,000 distinct tuples: ${(c.rate * 100).toFixed(4)}% share a hash (uniform hash: ${(c.expected * 100).toFixed(4)}%)`);

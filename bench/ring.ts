@@ -1,8 +1,9 @@
 // bench/ring: commands per second through the GPU worker's command loop (the real worker on
 // Dawn's null backend, in this thread) for a NOP stream and a LOG stream, each written as bursts
-// with the worker idle (asleep on head) between them, against the floor: a tight loop of
-// Atomics.load over the same command words, measured in the same run. Also the heap the loop
-// allocates per command.
+// with the worker idle (asleep on head) between them, against the floor: a tight loop that reads
+// the same command words the same way the loop does (plain reads of a Uint32Array view, opcode
+// and word count, following WRAP), measured in the same run. Also the heap the loop allocates per
+// command. Target: the loop takes at most 2x the floor's time for NOP.
 import { getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
@@ -10,6 +11,7 @@ import { setLogSink } from "../platform/graphics/core/log.ts";
 import { loopStats } from "../platform/graphics/core/state.ts";
 import { nullGpu, startTestWorker } from "../platform/graphics/testing/worker.ts";
 import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
+import { reportRow } from "./summary.ts";
 
 const RING = 65536;
 const SIZE = 16 * 1048576;
@@ -34,15 +36,18 @@ async function untilTrue(ready: () => boolean): Promise<void> {
   }
 }
 
-/** The floor: read opcode and n of every command of [from, to) with atomic loads, follow WRAP. */
+/**
+ * The floor: read opcode and n of every command of [from, to) and follow WRAP, with the loop's
+ * own kind of reads (plain loads of a Uint32Array; head and tail are the only atomic words).
+ */
 function floorPass(from: number, to: number): number {
-  const i32 = new Int32Array(memory.buffer);
+  const u32 = new Uint32Array(memory.buffer);
   const rw = RING / 4;
   let acc = 0;
   let t = from;
   while (t !== to) {
-    const op = Atomics.load(i32, rw + t / 4);
-    const n = Atomics.load(i32, rw + t / 4 + 1);
+    const op = u32[rw + t / 4];
+    const n = u32[rw + t / 4 + 1];
     if (op === OP.WRAP) {
       t = RING_DATA;
       continue;
@@ -92,7 +97,7 @@ function print(name: string, f: Figures): void {
   const ratio = f.floorPerSecond / f.perSecond;
   console.log(
     `${name}: ${(f.perSecond / 1e6).toFixed(2)} M commands/s through the loop, floor ${(f.floorPerSecond / 1e6).toFixed(2)} M/s ` +
-      `(Atomics.load of the same words): loop/floor time ratio ${ratio.toFixed(2)}; heap ${f.heapBytesPerCommand.toFixed(1)} B/command`,
+      `(plain reads of the same words): loop/floor time ratio ${ratio.toFixed(2)}; heap ${f.heapBytesPerCommand.toFixed(1)} B/command`,
   );
 }
 
@@ -111,5 +116,13 @@ nop.heapBytesPerCommand = nopHeap.heapBytesPerCommand;
 log.heapBytesPerCommand = logHeap.heapBytesPerCommand;
 print("NOP stream", nop);
 print("LOG stream", log);
-console.log(`NOP target: ratio under 2 (${nop.floorPerSecond / nop.perSecond < 2 ? "met" : "not met"})`);
+reportRow({
+  bench: "ring",
+  figure: "NOP stream, loop time against the floor's",
+  value: nop.perSecond / 1e6,
+  floor: nop.floorPerSecond / 1e6,
+  unit: "M commands/s",
+  ratio: nop.floorPerSecond / nop.perSecond,
+  target: { atMost: 2 },
+});
 process.exit(0);

@@ -17,6 +17,7 @@ import { packUniforms } from "../platform/graphics/shaders/uniform_pack.ts";
 import { buildShaderSet, writeShaderSet } from "../shaders/set_writer.ts";
 import { scaledShaders } from "../shaders/variants.ts";
 import { startHost } from "../standin/host/server.ts";
+import { reportRow } from "./summary.ts";
 
 const PROGRAMS = 3000;
 const READY = 500;
@@ -77,6 +78,7 @@ function frontEnd(): void {
   console.log(`  plain tokenizer, one pass               ${per(p)} us/program`);
   console.log(`  parseWgsl + packUniforms                ${per(f)} us/program   ${(f / p).toFixed(2)}x the plain pass (target 3x)`);
   console.log(`  parseWgsl + packUniforms with the split ${per(s)} us/program   ${(s / p).toFixed(2)}x`);
+  reportRow({ bench: "shaders", figure: "front end against a plain tokenizer pass", value: (f / texts.length) * 1000, unit: "us/program", floor: (p / texts.length) * 1000, ratio: f / p, target: { atMost: 3 } });
   if (sink === -1) console.log("");
 }
 
@@ -127,6 +129,7 @@ async function readiness(): Promise<void> {
     console.log(`shaders: ${READY} shaders ready over loopback, ${LATENCY_MS} ms per answer, ${RUNS} runs (medians)`);
     console.log(`  from packs      ${pm.toFixed(0)} ms, ${packed[0].requests} requests (target under 2000 ms)`);
     console.log(`  nopack          ${sm.toFixed(0)} ms, ${single[0].requests} requests   packs take ${(pm / sm).toFixed(2)}x the time`);
+    reportRow({ bench: "shaders", figure: `${READY} shaders ready from packs`, value: pm, unit: "ms", target: { atMost: 2000 } });
   } finally {
     setShaderSetSeams(null);
     await host.close();

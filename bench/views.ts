@@ -18,6 +18,7 @@ import { createTexture } from "../platform/graphics/resources/resources.ts";
 import { srvView } from "../platform/graphics/state/srv_view.ts";
 import { objs } from "../platform/graphics/core/state.ts";
 import { useDawnDevice } from "../platform/graphics/testing/dawn.ts";
+import { reportRow } from "./summary.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -123,6 +124,8 @@ observer.disconnect();
 
 function line(name: string, f: Figure): void {
   const ratio = f.ns / bare.ns;
+  reportRow({ bench: "views", figure: name, value: f.ns, unit: "ns/call", floor: bare.ns, ratio, target: { atMost: 3 } });
+  reportRow({ bench: "views", figure: `${name}: collections`, value: f.collections, unit: "collections", target: { atMost: 0 } });
   console.log(
     `${name.padEnd(40)} ${f.ns.toFixed(1).padStart(6)} ns/call  ${ratio.toFixed(2).padStart(5)}x bare (target 3x)  ` +
       `heap ${f.growthKiB.toFixed(0).padStart(5)} KiB, ${f.collections} collections (target 0)`,

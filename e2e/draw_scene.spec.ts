@@ -1,10 +1,12 @@
 // The demo scene as a person sees it after loading: the GPU worker draws it through the whole
 // command ring (textures, buffers, constants per draw, two programs, a sampler, a depth target,
 // more than 300 draws a frame), the world is reported shown, the loading screen fades onto a live
-// picture, and the picture moves; the engine culls its occlusion-tested quad from the query results
+// picture, and the picture moves; its band of panels shows the depth test, a read-only depth pass
+// and a stencil test at work, and the engine culls its occlusion-tested quad from the query results
 // while the quad is behind the wall. Pixels come from screenshots of the page.
 import { expect, test } from "@playwright/test";
 import { countColour, pixel, sessionOf, shot } from "./page_run.ts";
+import { DEPTH_PROBES, PANELS } from "../standin/engine/scene/depth_band.ts";
 
 test("the demo scene renders live after loading: world shown, clear colour in the corners, the textured grid moving and answering a held key, the hidden quad culled from its occlusion results, no bind group made in steady frames", async ({ page }, info) => {
   test.setTimeout(150_000);
@@ -32,6 +34,18 @@ test("the demo scene renders live after loading: world shown, clear colour in th
     const p = pixel(a, x, y);
     for (let c = 0; c < 3; c++) expect(Math.abs(p[c] - clear[c])).toBeLessThanOrEqual(3);
   }
+  // The distant quad: a one-texel checker of orange and teal, 128 texels across on 32 pixels, read
+  // from the mips GENERATE_MIPS made of the copied checker: their even mix, no texel showing
+  // through (without the mips it would show one of the two colours, or black).
+  const mix = [135, 150, 105];
+  const sx = a.width / 1280;
+  const sy = a.height / 720;
+  for (let y = 156; y <= 172; y += 4) {
+    for (let x = 632; x <= 648; x += 4) {
+      const p = pixel(a, Math.round(x * sx), Math.round(y * sy));
+      for (let c = 0; c < 3; c++) expect(Math.abs(p[c] - mix[c]), `distant quad at ${x},${y}: ${p}`).toBeLessThanOrEqual(10);
+    }
+  }
   // The textured cells: the checker's orange and teal (tinted by the wave) fill much of the middle.
   const middle = { x: Math.round(a.width * 0.2), y: Math.round(a.height * 0.2), width: Math.round(a.width * 0.6), height: Math.round(a.height * 0.6) };
   const notClear = middle.width * middle.height - countColour(a, middle, clear, 6);
@@ -46,6 +60,16 @@ test("the demo scene renders live after loading: world shown, clear colour in th
     }
   }
   expect(differ).toBeGreaterThan(50);
+  // The depth and stencil band: each probe shows the panel that depth and stencil leave in front.
+  const near = (p: number[], c: readonly number[]) => Math.abs(p[0] - c[0]) + Math.abs(p[1] - c[1]) + Math.abs(p[2] - c[2]) <= 30;
+  const seen = DEPTH_PROBES.map(([x, y, shows]) => {
+    const p = pixel(a, Math.round(((x + 1) / 2) * a.width), Math.round(((1 - y) / 2) * a.height));
+    const want = shows === "grid" ? null : PANELS[shows].colour;
+    // Outside the mask no panel of the band may show (the stencilled one above all).
+    const ok = want ? near(p, want) : Object.values(PANELS).every((panel) => !near(p, panel.colour));
+    return `${shows} at (${x}, ${y}): ${ok ? "ok" : `rgb ${p.slice(0, 3).join(", ")}`}`;
+  });
+  expect(seen).toEqual(DEPTH_PROBES.map(([x, y, shows]) => `${shows} at (${x}, ${y}): ok`));
   // A held key warms the grid: red well above green and blue where it was grey-tinted.
   const warmth = (img: typeof a) => {
     let r = 0;

@@ -94,6 +94,17 @@ export async function openHarness(
   };
 }
 
+const IO_CHECK = /^\w+: \[wasm\] io check: (\d+) reads, (\d+) bytes, (\d+) mismatches$/;
+
+/**
+ * The engine's io check line among console lines (the line feed keeps only the newest lines of a
+ * burst; the console shows every "[wasm]" line), or null before it.
+ */
+export function ioCheckLine(lines: readonly string[]): { reads: number; bytes: number; mismatches: number } | null {
+  const m = lines.map((l) => IO_CHECK.exec(l)).find((x) => x !== null);
+  return m ? { reads: Number(m[1]), bytes: Number(m[2]), mismatches: Number(m[3]) } : null;
+}
+
 /** The highest stage reached, 0 before any. */
 export const highest = (s: HarnessSnapshot): number => s.taken.reduce((m, t) => Math.max(m, t.pct), 0);
 

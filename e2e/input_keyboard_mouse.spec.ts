@@ -37,13 +37,10 @@ test("a click locks the pointer, movement changes the mouse words, Q runs the cu
   const run = await openPlayer(page);
   await showWorld(page);
   await page.mouse.move(400, 300);
-  // The boot asks for fullscreen on the first press, which takes the click's activation on
-  // Chromium; the press after it gets the lock.
-  for (let i = 0; i < 3; i++) {
-    await page.mouse.click(400, 300);
-    if (await page.evaluate(() => document.pointerLockElement?.id === "canvas")) break;
-    await page.waitForTimeout(300);
-  }
+  // One real click: the page also asks for fullscreen on it, which must not use up the
+  // activation that the lock needs.
+  await page.mouse.click(400, 300);
+  await expect.poll(() => page.evaluate(() => document.pointerLockElement?.id ?? "none")).toBe("canvas");
   await run.until((l) => l.locked === 1);
 
   let from = run.lines().length;

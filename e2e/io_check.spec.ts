@@ -2,22 +2,15 @@
 // through the request table and check every byte against the data's formula. Each test has a host
 // of its own, so its fault modes stay its own.
 import { expect, test, type Page } from "@playwright/test";
-import { openHarness, type HarnessRun } from "./harness_run.ts";
+import { ioCheckLine, openHarness, type HarnessRun } from "./harness_run.ts";
 import type { FaultModes } from "../standin/host/server.ts";
+import { DEMO_FILES } from "../standin/data/demo_files.ts";
 
 test.describe.configure({ mode: "parallel" });
 
-const CHECK = /^\w+: \[wasm\] io check: (\d+) reads, (\d+) bytes, (\d+) mismatches$/;
 const SHRINK = /is \d+ bytes on the server, not \d+ as the manifest says/;
 
-/**
- * The engine's check line, from the console (the line feed keeps only the newest lines of a burst;
- * the console shows every "[wasm]" line).
- */
-function checkLine(run: HarnessRun): { reads: number; bytes: number; mismatches: number } | null {
-  const m = run.console.map((l) => CHECK.exec(l)).find((x) => x !== null);
-  return m ? { reads: Number(m[1]), bytes: Number(m[2]), mismatches: Number(m[3]) } : null;
-}
+const checkLine = (run: HarnessRun) => ioCheckLine(run.console);
 
 /** Records when each `dl` message arrives on the page, before the harness starts the player. */
 async function recordDl(page: Page): Promise<void> {
@@ -129,15 +122,20 @@ test("with the host's fault 503 twice: the read waits about 300 and then 600 ms,
   }
 });
 
-test("a manifest answered 500 for a while: the error shows, then the data arrives and the check passes", async ({ page }) => {
+test("a manifest answered 500 for a while: retries show, no error, then the data arrives and the check passes", async ({ page }) => {
   test.setTimeout(120_000);
   // Nine failures outlast the eight tries of start-up (the engine's own manifest read may take one).
   const { run, s, check } = await bootAndCheck(page, {}, { manifest: { status: 500, times: 9 } }, 100_000);
   try {
-    expect(s.errors).toContain("Game data could not be loaded: HTTP 500 for manifest.json");
+    // A busy host is no error: the page is told of each retry, and of their end.
+    expect(s.errors).toEqual([]);
+    const notices = s.progress.filter((m) => "notice" in m).map((m) => m.notice);
+    expect(notices.length).toBeGreaterThanOrEqual(8);
+    expect(notices.slice(0, -1).every((n) => /^Game data: the server is busy, retrying \(\d+\)$/.test(String(n)))).toBe(true);
+    expect(notices.at(-1)).toBe("");
     expect(check).toMatchObject({ mismatches: 0 });
     expect(check!.reads).toBeGreaterThan(150);
-    expect(run.console.some((l) => l.includes("[io] game data manifest arrived: 11 files"))).toBe(true);
+    expect(run.console.some((l) => l.includes(`[io] game data manifest arrived: ${DEMO_FILES.length} files`))).toBe(true);
   } finally {
     await run.close();
   }

@@ -242,3 +242,50 @@ test("every title art file, the logo, spinner and font decode in the browser at 
   expect(got.extra.map((e) => e.slice(1))).toEqual([[186, 186], [48, 48]]);
   expect(got.font).toBe("loaded");
 });
+
+test("no request of the page fails, the icon included, and the console has no error", async ({ page }) => {
+  test.setTimeout(120_000);
+  const failed: string[] = [];
+  const errors: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  page.on("requestfailed", (r) => {
+    // The data reads that a shown world cancels are no failures of the page.
+    if (!r.url().includes("/data/")) failed.push(`failed ${r.url()}`);
+  });
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await page.goto("/");
+  await expect(page.locator("#loading")).toHaveCount(0, { timeout: 100_000 });
+  expect(failed).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test("a hung engine whose pool threads keep talking gets the stall text", async ({ page }) => {
+  test.setTimeout(90_000);
+  // The pool thread's stall lines (every 5 s; its hang lines every second stay off the line feed),
+  // as the page receives them on game-progress.
+  await page.addInitScript(() => {
+    const seen = { n: 0 };
+    (globalThis as { __hang?: unknown }).__hang = seen;
+    new BroadcastChannel("game-progress").onmessage = (e) => {
+      const lines = (e.data as { lines?: unknown }).lines;
+      if (Array.isArray(lines) && lines.some((l) => String(l).includes("POSSIBLE STALL"))) seen.n++;
+    };
+  });
+  const hangMessages = () => page.evaluate(() => (globalThis as unknown as { __hang: { n: number } }).__hang.n);
+  await page.clock.install();
+  await page.goto("/?args=-standin-hang,-standin-scene=off");
+  await expect.poll(hangMessages, { timeout: 45_000 }).toBeGreaterThan(0);
+  // The page's clock runs 2 s for every real second, so the stall lines arrive every 10 s of page
+  // time, well inside the watchdog's 25 s: they must not count as loading that moves.
+  const before = await hangMessages();
+  for (let i = 0; i < 15; i++) {
+    await page.clock.runFor(2000);
+    await page.waitForTimeout(1000);
+  }
+  expect(await hangMessages()).toBeGreaterThanOrEqual(before + 2);
+  await expect(page.locator("#label")).toHaveText(/ \(\d+ s\)\.\.\. Please keep this window open\.$/);
+});

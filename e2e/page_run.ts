@@ -1,6 +1,6 @@
 // Helpers of the player page's browser tests: what the page shows, read from screenshots, and
 // messages posted on the page's channels with its session.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve } from "node:path";
@@ -149,4 +149,73 @@ export async function plainHost(extraHeaders: Record<string, string> = {}): Prom
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
+}
+
+// What a stopped page looks like.
+
+export const SIZES = [
+  { width: 1280, height: 720 },
+  { width: 390, height: 844 },
+];
+
+/** The bar's fill, the percentage and the label, and whether the spinner shows and turns. */
+async function loadingLook(page: Page) {
+  return page.evaluate(() => {
+    const spinner = document.querySelector<HTMLElement>("#spinner")!;
+    const st = getComputedStyle(spinner);
+    return {
+      fill: document.querySelector<HTMLElement>("#fill")!.style.width,
+      pct: document.querySelector("#pct")!.textContent,
+      label: document.querySelector("#label")!.textContent,
+      spinning: st.visibility !== "hidden" && st.display !== "none" && st.animationName !== "none",
+    };
+  });
+}
+
+/** Pixels of the status bar's box in a screenshot: they stay the same while nothing moves. */
+function barPixels(img: Rgba, box: { x: number; y: number; width: number; height: number }): number[] {
+  const out: number[] = [];
+  for (let y = Math.floor(box.y); y < box.y + box.height; y++) {
+    for (let x = Math.floor(box.x); x < box.x + box.width; x++) out.push(img.px[(y * img.width + x) * 4], img.px[(y * img.width + x) * 4 + 1]);
+  }
+  return out;
+}
+
+/** Checks that the page stands still for a while: same bar, same label, no spinner. */
+export async function expectStopped(page: Page, label: RegExp, ms = 3000, pixels = true): Promise<void> {
+  const before = await loadingLook(page);
+  expect(before.label).toMatch(label);
+  expect(before.spinning).toBe(false);
+  const box = (await page.locator(".ls-bar:not([hidden])").boundingBox())!;
+  const a = pixels ? barPixels(await shot(page), box) : [];
+  await page.waitForTimeout(ms);
+  const after = await loadingLook(page);
+  expect(after).toEqual(before);
+  if (pixels) expect(barPixels(await shot(page), box)).toEqual(a);
+}
+
+/** The label sits inside the stage, clear of the logo, and its text shows at least 12 px. */
+export async function expectLegibleLabel(page: Page): Promise<void> {
+  const m = await page.evaluate(() => {
+    const r = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect;
+    const stage = document.getElementById("ls-stage")!;
+    const scale = new DOMMatrix(getComputedStyle(stage).transform).a;
+    return {
+      label: r("label"),
+      bar: (document.querySelector(".ls-bar:not([hidden])") as HTMLElement).getBoundingClientRect().toJSON() as DOMRect,
+      stage: r("ls-stage"),
+      logo: r("ls-logo"),
+      px: parseFloat(getComputedStyle(document.getElementById("label")!).fontSize) * scale,
+      hudPx: parseFloat(getComputedStyle(document.getElementById("hud")!).fontSize),
+    };
+  });
+  expect(m.px).toBeGreaterThanOrEqual(11.99);
+  expect(m.hudPx).toBeGreaterThanOrEqual(12);
+  for (const b of [m.label, m.bar]) {
+    expect(b.left).toBeGreaterThanOrEqual(m.stage.left - 0.5);
+    expect(b.right).toBeLessThanOrEqual(m.stage.right + 0.5);
+    expect(b.top).toBeGreaterThanOrEqual(m.stage.top - 0.5);
+    expect(b.bottom).toBeLessThanOrEqual(m.stage.bottom + 0.5);
+  }
+  expect(m.bar.left).toBeGreaterThanOrEqual(m.logo.right);
 }

@@ -2,7 +2,9 @@
 // worker's start. It awaits only the old-cache cleanup and the adapter query; everything else
 // happens in handlers and timers, so the title and loading screen run from the first steps on.
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
+import { closeRequest, IO_CHANNEL } from "../platform/channels.ts";
 import { AudioStarter } from "./audio_start.ts";
+import { postOnce } from "./channel_post.ts";
 import { makeCrashDisplay, type CrashReport } from "./crash_display.ts";
 import { browserDeviceEnv, isPhoneOrMobileDevice } from "./device_class.ts";
 import {
@@ -12,7 +14,9 @@ import {
   lowMemoryDecision,
 } from "./engine_args.ts";
 import { installFpsCounter } from "./fps_counter.ts";
+import { onPagePress } from "./fullscreen.ts";
 import { bootValues, GraphicsSettings, type GraphicsHooks } from "./graphics_settings.ts";
+import { vibrate } from "./haptics.ts";
 import { installInput } from "./input.ts";
 import { writeStartMode } from "./start_mode.ts";
 import {
@@ -28,9 +32,13 @@ import { parseOptions, type PageOptions } from "./options.ts";
 import { amendWithAdapterLimits, browserProfileEnv, profileHardwareSpecsSync } from "./profile.ts";
 import { fetchPost, LogForwarder, logText, makePostLog } from "./remote_log.ts";
 import { fromOtherSession, makeSessionId } from "./session.ts";
+import { installSettings, type Settings } from "./settings.ts";
 import { browserStorage, openSettingsStore, type SettingsStore } from "./settings_store.ts";
 import { StatusLine } from "./status_line.ts";
+import { browserStorageEnv } from "./storage_panel.ts";
 import { decodeImage, startTitleScreen, webAnimate, type TitleScreen } from "./title_screen.ts";
+import { showGamepadToast } from "./toast.ts";
+import { syncTouchVisibility } from "./touch_live.ts";
 import { checkAudioMessage, checkInputMessage } from "./worker_messages.ts";
 
 interface NavigatorWithMemory extends Navigator {
@@ -44,6 +52,7 @@ export interface PageContext {
   readonly session: string;
   readonly store: SettingsStore;
   readonly graphics: GraphicsSettings;
+  readonly settings: Settings;
   readonly status: StatusLine;
   readonly loading: LoadingScreen;
   readonly title: TitleScreen | null;
@@ -74,31 +83,6 @@ function openChannel(name: string, onMessage: (data: unknown) => void, session: 
   } catch (e) {
     console.warn(`[page] channel ${name} unavailable:`, e);
     return null;
-  }
-}
-
-/** Posts one message on a channel opened for it, then closes the channel. */
-function postOnce(name: string, message: unknown): void {
-  try {
-    const ch = new BroadcastChannel(name);
-    try {
-      ch.postMessage(message);
-    } finally {
-      ch.close();
-    }
-  } catch {
-    // best effort: nothing depends on this post arriving
-  }
-}
-
-export function enterImmersiveFullscreen(): void {
-  const el = document.documentElement as HTMLElement & { webkitRequestFullscreen?: () => void };
-  if (document.fullscreenElement) return;
-  try {
-    if (el.requestFullscreen) void el.requestFullscreen({ navigationUI: "hide" }).catch(() => {});
-    else el.webkitRequestFullscreen?.();
-  } catch {
-    // a refusal is the browser's call
   }
 }
 
@@ -140,7 +124,7 @@ export async function bootPage(): Promise<PageContext | null> {
   // 1-3: options, fullscreen on every press, base folder and host log.
   const options = parseOptions(location.search);
   for (const type of ["pointerdown", "touchstart", "click"]) {
-    window.addEventListener(type, enterImmersiveFullscreen, { passive: true });
+    window.addEventListener(type, onPagePress, { passive: true });
   }
   const base = baseFromFolderText(BUILD_FOLDER);
   const postLog = makePostLog(options.remoteLog, fetchPost("/log"));
@@ -188,10 +172,7 @@ export async function bootPage(): Promise<PageContext | null> {
     postLog,
     reportNativeError,
     stopTitle,
-    syncTouchVisibility: () => {
-      const sync = (globalThis as { syncTouchVisibilityLive?: () => void }).syncTouchVisibilityLive;
-      if (typeof sync === "function") sync();
-    },
+    syncTouchVisibility,
   });
   loading = screen;
   openChannel("game-progress", (m) => screen.onMessage(m), session);
@@ -211,7 +192,7 @@ export async function bootPage(): Promise<PageContext | null> {
   }
 
   // 10: at page hide the I/O worker releases its store handles.
-  window.addEventListener("pagehide", () => postOnce("game-io", "close"));
+  window.addEventListener("pagehide", () => postOnce(IO_CHANNEL, closeRequest(session)));
 
   // 11-13: device class, saved settings, hardware profile and the preset in force.
   let lowMemory = false;
@@ -223,6 +204,26 @@ export async function bootPage(): Promise<PageContext | null> {
   const specs = profileHardwareSpecsSync(profileEnv());
   const boot = bootValues(store, specs, isPhoneEnv);
   const graphics = new GraphicsSettings(store, specs, boot, graphicsHooks, profileEnv);
+  // The settings and their shortcuts: the key listener goes in after the "=" counter's and
+  // before the sound gesture hook's, so a shortcut is no gesture.
+  const settings = installSettings({
+    win: window,
+    doc: document,
+    store,
+    graphics,
+    hooks: graphicsHooks,
+    session,
+    isPhone,
+    storage: browserStorageEnv(session),
+    toast: showGamepadToast,
+    vibrate,
+    postOnce,
+    listen: (name, onMessage) => void openChannel(name, onMessage, session),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    nextFrame: (fn) => void requestAnimationFrame(() => fn()),
+    whenIdle: (fn) => void (typeof requestIdleCallback === "function" ? requestIdleCallback(() => fn(), { timeout: 5000 }) : setTimeout(fn, 2000)),
+    reload: () => location.reload(),
+  });
 
   const audio = new AudioStarter({
     workletUrl: `${base}/audio-worklet.js`,
@@ -238,7 +239,7 @@ export async function bootPage(): Promise<PageContext | null> {
   });
 
   const ctx: PageContext = {
-    options, base, session, store, graphics, status, loading: screen, title, audio, isPhoneEnv, lowMemory, worker: null,
+    options, base, session, store, graphics, settings, status, loading: screen, title, audio, isPhoneEnv, lowMemory, worker: null,
   };
 
   // 14-16: shims, then the probe that decides.

@@ -46,6 +46,8 @@ function rig(o: RigOptions = {}) {
   const requests: boolean[] = [];
   const answers = o.lockAnswers ?? { raw: true, plain: true };
   const traces: string[] = [];
+  /** The lock requests and the fullscreen gate's calls, in order. */
+  const gate: string[] = [];
   const env: InputEnv = {
     win,
     doc,
@@ -59,6 +61,7 @@ function rig(o: RigOptions = {}) {
       element: () => lockElement,
       request: (target, raw) => {
         requests.push(raw);
+        gate.push(raw ? "raw" : "plain");
         if (raw ? answers.raw : answers.plain) {
           lockElement = target;
           return Promise.resolve();
@@ -66,6 +69,7 @@ function rig(o: RigOptions = {}) {
         return Promise.reject(new Error("refused"));
       },
     },
+    fullscreen: { lockStarted: () => void gate.push("hold"), lockSettled: () => void gate.push("fullscreen") },
     initGamepadAndTouchControls: vi.fn(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as number),
@@ -88,6 +92,7 @@ function rig(o: RigOptions = {}) {
     writer,
     traces,
     requests,
+    gate,
     byte: (vk: number) => u8[BLOCK + vk],
     word: (name: keyof typeof INPUT_BLOCK) => i32[at(INPUT_BLOCK[name])],
     setWord: (name: keyof typeof INPUT_BLOCK, v: number) => (i32[at(INPUT_BLOCK[name])] = v),
@@ -106,6 +111,8 @@ function rig(o: RigOptions = {}) {
     },
     unread: () => (r.word("textHead") - r.word("textTail")) >>> 0,
     button: (type: "mousedown" | "mouseup", button: number) => {
+      // A press reaches the canvas as a pointer event first, then as the mouse event.
+      if (type === "mousedown") canvas.dispatchEvent(new win.PointerEvent("pointerdown", { button, pointerType: "mouse", bubbles: true }));
       const e = new win.MouseEvent(type, { button, bubbles: true, cancelable: true });
       (type === "mousedown" ? canvas : win).dispatchEvent(e);
       return e;
@@ -268,9 +275,11 @@ describe("the keyboard and mouse writer", () => {
     ["a button asks for the raw lock, then a plain one when refused, and sets its bit either way", async (r) => {
       r.button("mousedown", 2);
       expect(r.word("buttons")).toBe(2);
-      await Promise.resolve();
-      await Promise.resolve();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
       expect(r.requests).toEqual([true, false]);
+      // The page's fullscreen request waits until the plain retry has been answered: it would use
+      // up the press's activation, and the retry would be refused.
+      expect(r.gate).toEqual(["hold", "raw", "plain", "fullscreen"]);
       r.doc.dispatchEvent(new r.win.Event("pointerlockchange"));
       expect(r.word("locked")).toBe(1);
       expect(r.traces.at(-1)).toBe("[page input] pointer lock on");

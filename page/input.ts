@@ -11,11 +11,13 @@ import {
   onButtonUp,
   onCanvasButtonDown,
   onMouseMove,
+  onCanvasPointerDown,
   onPointerLockChange,
   onWheel,
   type MouseDeps,
   type PointerLock,
 } from "./input_mouse.ts";
+import { pageFullscreenGate, type FullscreenGate } from "./fullscreen.ts";
 import { onBlur, onFocus, makeScreenChangeHandler } from "./input_window.ts";
 import { CX, CY, H, InputWriter, makeBlockViews, W, type InputContext } from "./input_writer.ts";
 import { parseOptions } from "./options.ts";
@@ -41,6 +43,8 @@ export interface InputEnv {
   /** The page's session id, for the `game-debug` messages the panel takes. */
   session(): string;
   readonly lock: PointerLock;
+  /** The page's fullscreen request, which waits for a press's lock request. */
+  readonly fullscreen: FullscreenGate;
   /** The touch controls and the gamepad poll, started with the writer's context. */
   initGamepadAndTouchControls(ctx: InputContext): void;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -63,6 +67,7 @@ export function browserInputEnv(): InputEnv {
     startMode: () => 1,
     session: () => (globalThis as { quarnPage?: { session?: string } }).quarnPage?.session ?? "",
     lock: browserPointerLock(document),
+    fullscreen: pageFullscreenGate,
     initGamepadAndTouchControls: () => {},
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as number),
@@ -150,7 +155,8 @@ export function startInputWriter(memory: WebAssembly.Memory, block: number, e: I
   e.win.addEventListener("contextmenu", (ev) => ev.preventDefault());
   e.win.addEventListener("wheel", (ev) => onWheel(keys, ev), { passive: false });
   if (e.canvas) {
-    const mouse: MouseDeps = { writer, canvas: e.canvas, lock: e.lock, modalOpen };
+    const mouse: MouseDeps = { writer, canvas: e.canvas, lock: e.lock, fullscreen: e.fullscreen, modalOpen };
+    e.canvas.addEventListener("pointerdown", (ev) => onCanvasPointerDown(mouse, ev));
     e.canvas.addEventListener("mousedown", (ev) => onCanvasButtonDown(mouse, ev));
     e.win.addEventListener("mouseup", (ev) => onButtonUp(mouse, ev));
     e.win.addEventListener("mousemove", (ev) => onMouseMove(mouse, ev));

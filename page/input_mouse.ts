@@ -3,6 +3,7 @@
 // virtual cursor around the centre; unlocked, the cursor follows the pointer over the canvas,
 // scaled to the back buffer, whatever size the window has.
 import { INPUT_WORD } from "../platform/input/input_block.ts";
+import type { FullscreenGate } from "./fullscreen.ts";
 import {
   ANGLE_THRESHOLD,
   clamp,
@@ -39,6 +40,8 @@ export interface MouseDeps {
   readonly writer: InputWriter;
   readonly canvas: HTMLElement;
   readonly lock: PointerLock;
+  /** Holds the page's fullscreen request back while a lock request is on its way. */
+  readonly fullscreen: FullscreenGate;
   modalOpen(): boolean;
 }
 
@@ -49,32 +52,44 @@ export function buttonBit(button: number): number {
   return BUTTON_BITS[button as 0] ?? 0;
 }
 
-function settle(p: Promise<void> | void, onRefused: () => void): void {
-  if (p && typeof (p as Promise<void>).then === "function") (p as Promise<void>).then(undefined, onRefused);
+/** A request's answer as a promise: a browser without one answers through events only. */
+function asked(request: () => Promise<void> | void): Promise<void> {
+  try {
+    const p = request();
+    return p && typeof (p as Promise<void>).then === "function" ? (p as Promise<void>) : Promise.resolve();
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 /**
  * Asks for the lock with raw movement, then once more as a plain lock where that is refused (a
- * platform without raw movement); a second refusal leaves the pointer free.
+ * platform without raw movement); a second refusal leaves the pointer free. Settles, never
+ * rejects, once the last request has been answered.
  */
-export function requestLock(lock: PointerLock, target: HTMLElement): void {
-  const plain = (): void => {
-    try {
-      settle(lock.request(target, false), () => {});
-    } catch {
-      // refused: the pointer stays free and the unlocked movement rules apply
-    }
-  };
-  try {
-    settle(lock.request(target, true), plain);
-  } catch {
-    plain();
-  }
+export function requestLock(lock: PointerLock, target: HTMLElement): Promise<void> {
+  return asked(() => lock.request(target, true)).then(
+    () => {},
+    // refused: a plain lock, and if that is refused too the unlocked movement rules apply
+    () => asked(() => lock.request(target, false)).catch(() => {}),
+  );
+}
+
+/**
+ * A mouse press on the canvas asks for the lock at its pointer event, which reaches the canvas
+ * before the window's fullscreen hook sees the same press, and holds that hook back until the lock
+ * request has settled: a fullscreen request first would use up the press's activation, and the
+ * lock would be refused, so the player would have to click twice.
+ */
+export function onCanvasPointerDown(d: MouseDeps, e: PointerEvent): void {
+  if (d.modalOpen() || e.pointerType !== "mouse") return;
+  if (d.lock.element() === d.canvas) return;
+  d.fullscreen.lockStarted();
+  void requestLock(d.lock, d.canvas).then(() => d.fullscreen.lockSettled());
 }
 
 export function onCanvasButtonDown(d: MouseDeps, e: MouseEvent): void {
   if (d.modalOpen()) return;
-  if (d.lock.element() !== d.canvas) requestLock(d.lock, d.canvas);
   const bit = buttonBit(e.button);
   if (bit) Atomics.or(d.writer.w, INPUT_WORD.BTN, bit);
   e.preventDefault();

@@ -3,6 +3,7 @@
 // words never change on resize: the canvas is stretched over the window and the engine keeps
 // its 1280 x 720 swap chain.
 import { INPUT_WORD } from "../platform/input/input_block.ts";
+import { isFullscreen } from "./fullscreen.ts";
 import { H, RESIZE_DEBOUNCE_MS, W, type InputWriter } from "./input_writer.ts";
 
 export function onFocus(writer: InputWriter): void {
@@ -31,7 +32,7 @@ export function makeScreenChangeHandler(d: ScreenChangeDeps): () => void {
     timer = null;
     d.writer.trace(
       "display resized: " + d.win.innerWidth + "x" + d.win.innerHeight +
-        " (back buffer " + W + "x" + H + ") fs=" + String(d.doc.fullscreenElement != null),
+        " (back buffer " + W + "x" + H + ") fs=" + String(isFullscreen(d.doc)),
     );
     if (d.writer.radialFlag) d.writer.centerVirtualCursor();
   };

@@ -2,11 +2,15 @@
 // the status line, runs the 50 ms progress timer and the 2 s stall watchdog, fits the stage to
 // the window, and fades the screen out once the world is shown.
 import {
+  CRASH_LABEL,
+  ERROR_COLOUR,
   newProgressState,
   progressTick,
   readProgressMessage,
+  stopLoading,
   watchdogTick,
   WORLD_HINT,
+  type ProgressEffect,
   type ProgressState,
 } from "./progress.ts";
 import type { StatusLine } from "./status_line.ts";
@@ -37,9 +41,9 @@ export interface LoadingScreen {
   readonly state: ProgressState;
   /** A `game-progress` message (already filtered by session). */
   onMessage(message: unknown): void;
-  /** Shows an error text in the label (red) and keeps the stall text from replacing it. */
+  /** Shows an error text in the label (red): the page has stopped, and the text stays. */
   showError(text: string): void;
-  /** A crash text is showing on the status line: the stall text leaves the label alone. */
+  /** A crash text is showing on the status line: the page has stopped. */
   noteCrash(): void;
 }
 
@@ -49,10 +53,16 @@ export function stageFit(width: number, height: number): { s: number; x: number;
   return { s, x: (width - STAGE_W * s) / 2, y: (height - STAGE_H * s) / 2 };
 }
 
+/** How much the status bar's text is enlarged on the stage so that it shows at least 12 px. */
+export function barScale(stageScale: number): number {
+  return stageScale > 0 && stageScale < 1 ? 1 / stageScale : 1;
+}
+
 export function setUpLoadingScreen(d: LoadingDeps): LoadingScreen {
   const byId = (id: string): HTMLElement | null => d.doc.getElementById(id);
   const loading = byId("loading");
   const stage = byId("ls-stage");
+  const bars = byId("ls-bars");
   const label = byId("label");
   const pct = byId("pct");
   const fill = byId("fill");
@@ -64,6 +74,9 @@ export function setUpLoadingScreen(d: LoadingDeps): LoadingScreen {
     if (!stage) return;
     const f = stageFit(d.win.innerWidth, d.win.innerHeight);
     stage.style.transform = `translate(${f.x}px, ${f.y}px) scale(${f.s})`;
+    // The status bar's text is scaled back up to at least its own size on a small window, so
+    // that a label or an error stays readable where the stage shrinks below 1.
+    bars?.style.setProperty("--ui", String(barScale(f.s)));
   };
   fit();
   d.win.addEventListener("resize", fit);
@@ -74,8 +87,8 @@ export function setUpLoadingScreen(d: LoadingDeps): LoadingScreen {
     if (colour !== undefined) label.style.color = colour;
   };
 
-  const onMessage = (message: unknown): void => {
-    for (const e of readProgressMessage(state, message, d.now())) {
+  const apply = (effects: readonly ProgressEffect[]): void => {
+    for (const e of effects) {
       switch (e.kind) {
         case "label":
           // An accepted label keeps the colour the label has (the stall white or the default).
@@ -99,7 +112,10 @@ export function setUpLoadingScreen(d: LoadingDeps): LoadingScreen {
         }
       }
     }
+    // The spinner and the bar stop with the page; the class says so to the style sheet.
+    if (state.stopped) loading?.classList.add("stopped");
   };
+  const onMessage = (message: unknown): void => apply(readProgressMessage(state, message, d.now()));
 
   let progressTimer: unknown = null;
   const tick = (): void => {
@@ -134,11 +150,10 @@ export function setUpLoadingScreen(d: LoadingDeps): LoadingScreen {
     state,
     onMessage,
     showError(text) {
-      state.errorShown = true;
-      setLabel(text, "#e66");
+      apply(stopLoading(state, text, ERROR_COLOUR));
     },
     noteCrash() {
-      state.errorShown = true;
+      if (!state.ready) apply(stopLoading(state, CRASH_LABEL, ERROR_COLOUR));
     },
   };
 }

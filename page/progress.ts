@@ -12,6 +12,11 @@ export const WORLD_HINT =
   "click the game to capture the mouse (Esc releases it, Shift+P switches keyboard mode, = shows FPS)";
 export const ERROR_COLOUR = "#e66";
 export const LOST_COLOUR = "#f66";
+/** A passing trouble that the workers are still working around (a retry). */
+export const NOTICE_COLOUR = "#fc6";
+/** The label of a page whose game stopped: the status line says why. */
+export const CRASH_LABEL = "The game stopped";
+export const LOST_LABEL = "The graphics device was lost";
 /** Percentage points below the target at which the shown value counts as arrived. */
 const ARRIVED = 0.01;
 
@@ -25,14 +30,22 @@ export interface ProgressState {
   lastLine: string;
   dirty: boolean;
   lastLabel: string;
+  /**
+   * Time of the newest message that showed the player that loading moves: a new stage, a higher
+   * percentage, data bytes arriving, a retry notice, the world. Console lines and the workers'
+   * diagnostics do not count, since threads can talk while the engine is stuck.
+   */
   lastActivity: number;
   stallLogged: number;
   loadingGone: boolean;
   /**
-   * An error, the not-isolated text or a crash text is showing: the stall text must not replace
-   * it, since the player needs to read why the game will not come.
+   * An error, the not-isolated text, a crash or a lost device has been shown: the game will not
+   * come. The label keeps the reason (no later stage, percentage or stall text replaces it) and
+   * the bar stands still, so nothing on the screen looks as if loading went on.
    */
-  errorShown: boolean;
+  stopped: boolean;
+  /** A retry notice stands in the label in place of the stage. */
+  noticeShown: boolean;
   startMode: number;
   startCommitted: boolean;
 }
@@ -51,7 +64,8 @@ export function newProgressState(now: number): ProgressState {
     lastActivity: now,
     stallLogged: 0,
     loadingGone: false,
-    errorShown: false,
+    stopped: false,
+    noticeShown: false,
     startMode: 1,
     startCommitted: true,
   };
@@ -76,7 +90,12 @@ export interface ProgressMessage {
   mode?: unknown;
   compiling?: unknown;
   world?: unknown;
+  notice?: unknown;
 }
+
+/** The label's text in the page's markup, before any stage. */
+export const STARTING_LABEL = "Starting...";
+export const COMPILING_LABEL = "Preparing shaders";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
@@ -84,8 +103,18 @@ export function lostDeviceText(reason: string): string {
   return "The graphics device was lost (" + reason + "): the screen will stay black. Reload the page.";
 }
 
+/**
+ * Marks the page stopped. Only the first reason takes the label: it is the one that explains the
+ * rest, and later ones (a crash after a failed start) would only hide it.
+ */
+export function stopLoading(s: ProgressState, label: string, colour: string): ProgressEffect[] {
+  if (s.stopped) return [];
+  s.stopped = true;
+  s.noticeShown = false;
+  return [{ kind: "label", text: label, colour }];
+}
+
 export function readProgressMessage(s: ProgressState, raw: unknown, now: number): ProgressEffect[] {
-  s.lastActivity = now;
   if (raw === null || typeof raw !== "object") return [];
   const m = raw as ProgressMessage;
   const dl = Number(m.dl);
@@ -93,6 +122,7 @@ export function readProgressMessage(s: ProgressState, raw: unknown, now: number)
     if (Number.isFinite(dl) && dl > 0) {
       s.dataBytes += dl;
       s.samples.push({ t: now, bytes: dl });
+      s.lastActivity = now;
     }
     return [];
   }
@@ -107,24 +137,38 @@ export function readProgressMessage(s: ProgressState, raw: unknown, now: number)
     const t = lostDeviceText(text(m.gpuLost));
     return [
       { kind: "status", text: t, colour: LOST_COLOUR, what: "lost" },
+      ...(s.ready ? [] : stopLoading(s, LOST_LABEL, LOST_COLOUR)),
       { kind: "bridge", text: t },
     ];
   }
   if (text(m.error) !== "") {
-    s.errorShown = true;
-    return [
-      { kind: "label", text: text(m.error), colour: ERROR_COLOUR },
-      { kind: "bridge", text: text(m.error) },
-    ];
+    return [...stopLoading(s, text(m.error), ERROR_COLOUR), { kind: "bridge", text: text(m.error) }];
+  }
+  if (m.notice !== undefined) {
+    // A retry is not a failure: no bridge call, and an empty notice gives the label back to
+    // the stages once the trouble is over.
+    if (s.stopped) return [];
+    s.lastActivity = now;
+    const notice = text(m.notice);
+    if (notice !== "") {
+      s.noticeShown = true;
+      return [{ kind: "label", text: notice, colour: NOTICE_COLOUR }];
+    }
+    if (!s.noticeShown) return [];
+    s.noticeShown = false;
+    return [{ kind: "label", text: s.lastLabel || STARTING_LABEL, colour: "" }];
   }
   const out: ProgressEffect[] = [];
   const pct = Number(m.pct);
-  if (m.pct !== undefined && m.pct !== null && Number.isFinite(pct) && pct > s.target) {
+  if (!s.stopped && m.pct !== undefined && m.pct !== null && Number.isFinite(pct) && pct > s.target) {
     s.target = pct;
+    s.lastActivity = now;
     const label = text(m.label);
     if (label !== "") {
       s.lastLabel = label;
-      out.push({ kind: "label", text: label });
+      // A stage that arrives while a notice stands ends the notice: loading has moved on.
+      out.push(s.noticeShown ? { kind: "label", text: label, colour: "" } : { kind: "label", text: label });
+      s.noticeShown = false;
     }
     if (pct >= WORLD_STAGE_PCT && s.worldBase === -1) s.worldBase = s.dataBytes;
   }
@@ -134,13 +178,18 @@ export function readProgressMessage(s: ProgressState, raw: unknown, now: number)
     const mode = Number(m.mode);
     if (Number.isInteger(mode) && mode !== 0) s.startMode = mode;
   }
-  if (m.compiling !== undefined) {
-    s.lastLabel = "Preparing shaders";
-    out.push({ kind: "label", text: "Preparing shaders" });
+  if (m.compiling !== undefined && !s.stopped) {
+    // Only the switch to this stage moves anything on screen; the counts that follow once a
+    // second do not, so they do not keep the watchdog quiet.
+    if (s.lastLabel !== COMPILING_LABEL || s.target < 99) s.lastActivity = now;
+    s.lastLabel = COMPILING_LABEL;
+    out.push({ kind: "label", text: COMPILING_LABEL });
     s.target = Math.max(s.target, 99);
   }
   if (m.world === true) {
+    // The world on screen ends the loading screen even after a report: the game runs.
     s.ready = true;
+    s.lastActivity = now;
     out.push({ kind: "worldHint" });
   }
   return out;
@@ -172,7 +221,9 @@ export function progressTick(s: ProgressState, now: number): TickView {
       (speed > 1e4 ? " (" + (speed / 1048576).toFixed(1) + " MB/s)" : "") +
       " • 100% Offline (Local Disk)";
   }
-  if (s.worldBase !== -1 && !s.ready) {
+  // A stopped page's bar stands where it was: a creeping bar would say that loading goes on.
+  const still = s.stopped && !s.ready;
+  if (s.worldBase !== -1 && !s.ready && !still) {
     s.target = Math.max(s.target, WORLD_STAGE_PCT + 26 * Math.min(1, (s.dataBytes - s.worldBase) / WORLD_BYTES));
   }
   const cap = s.ready ? 100 : Math.min(99, s.target + 6);
@@ -180,7 +231,7 @@ export function progressTick(s: ProgressState, now: number): TickView {
   // hair of it the bar counts as there, or it would never start to creep between reports.
   const goal = s.ready ? 100 : s.shown < s.target - ARRIVED ? s.target : cap;
   const f = goal === s.target || s.ready ? 0.12 : 0.004;
-  s.shown += (goal - s.shown) * f;
+  if (!still) s.shown += (goal - s.shown) * f;
   let consoleLine: string | null = null;
   if (s.dirty) {
     s.dirty = false;
@@ -205,7 +256,7 @@ export function watchdogTick(s: ProgressState, now: number): WatchdogView {
   if (s.ready) return view;
   const quiet = (now - s.lastActivity) / 1000;
   if (quiet > STALL_AFTER_S) {
-    if (!s.errorShown) {
+    if (!s.stopped) {
       view.label = (s.lastLabel || "Engine initializing") + " (" + Math.floor(quiet) + " s)... Please keep this window open.";
     }
     if (quiet - s.stallLogged > STALL_LOG_EVERY_S) {
@@ -221,7 +272,7 @@ export function watchdogTick(s: ProgressState, now: number): WatchdogView {
     }
   } else if (s.stallLogged !== 0) {
     s.stallLogged = 0;
-    view.resetColour = !s.errorShown;
+    view.resetColour = !s.stopped && !s.noticeShown;
   }
   return view;
 }

@@ -12,7 +12,7 @@ import type { AudioMessage } from "./worker_messages.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = "";
+  document.body.replaceChildren();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -120,11 +120,23 @@ describe("title screen", () => {
   });
 });
 
+/** An element with an id, its text and its children. */
+function node(tag: string, id: string, text = "", children: Node[] = []): HTMLElement {
+  const e = document.createElement(tag);
+  e.id = id;
+  e.textContent = text;
+  e.append(...children);
+  return e;
+}
+
 function loadingMarkup(): void {
-  document.body.innerHTML = `
-    <div id="hud"></div>
-    <div id="loading"><div id="ls-stage"></div><span id="label">Starting...</span><span id="pct">0%</span>
-    <div id="data"></div><div id="console"></div><div id="bar"><div id="fill"></div></div></div>`;
+  document.body.replaceChildren(
+    node("div", "hud"),
+    node("div", "loading", "", [
+      node("div", "ls-stage"), node("span", "label", "Starting..."), node("span", "pct", "0%"),
+      node("div", "data"), node("div", "console"), node("div", "bar", "", [node("div", "fill")]),
+    ]),
+  );
 }
 
 function loadingScreen() {
@@ -219,6 +231,18 @@ describe("loading screen", () => {
     expect($("label")!.style.color).toBe("#e66");
     expect(logs.filter((l) => l.startsWith("[page] STATUS"))).toHaveLength(2);
     expect(bridge).toEqual(["Graphics startup failed: no WebGPU adapter"]);
+    expect($("loading")!.classList.contains("stopped")).toBe(true);
+  });
+
+  it("a crash while loading stops the page: the label says so and later stages leave it", async () => {
+    const { screen, $ } = loadingScreen();
+    screen.onMessage({ pct: 84, label: "Loading the world" });
+    expect($("loading")!.classList.contains("stopped")).toBe(false);
+    screen.noteCrash();
+    screen.onMessage({ pct: 90, label: "Loading the world" });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([$("label")!.textContent, $("label")!.style.color]).toEqual(["The game stopped", "#e66"]);
+    expect($("loading")!.classList.contains("stopped")).toBe(true);
   });
 
   it("counts the stall in seconds after 25 s of silence", async () => {
@@ -238,7 +262,7 @@ describe("loading screen", () => {
 
 describe("the = counter", () => {
   function setup() {
-    document.body.innerHTML = `<div id="fps"></div><div id="target"></div>`;
+    document.body.replaceChildren(node("div", "fps"), node("div", "target"));
     const box = document.getElementById("fps")!;
     // A target of its own per test: a window keeps the listeners of the tests before.
     const target = document.getElementById("target")!;

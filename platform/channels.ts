@@ -54,3 +54,42 @@ export class SessionChannel {
     this.port.postMessage(stamped(message, this.session));
   }
 }
+
+/**
+ * `game-io`: the page asks the I/O worker of its session to let go of its store files (at page
+ * hide, and before the storage panel deletes the store); the worker answers once its handles are
+ * closed, so the page knows when the files are free.
+ */
+export const IO_CHANNEL = "game-io";
+
+/**
+ * The page's "close", with its session, since every tab's I/O worker hears the channel; a page
+ * without a session posts the bare text.
+ */
+export function closeRequest(session: string): "close" | { close: true; session: string } {
+  return session ? { close: true, session } : "close";
+}
+
+/**
+ * Whether a `game-io` message asks this worker to close. Another tab's page hide must not close
+ * this tab's store, so only a request of this worker's session counts; a worker given no session
+ * takes only an unstamped one (the bare text, or a request without a session).
+ */
+export function isCloseRequest(data: unknown, session: string): boolean {
+  if (data === "close") return session === "";
+  if (data === null || typeof data !== "object" || (data as { close?: unknown }).close !== true) return false;
+  const from = (data as { session?: unknown }).session;
+  return session === "" ? from === undefined || from === "" : from === session;
+}
+
+/** The worker's answer once its store handles are closed. */
+export function closedAnswer(session: string): { closed: true; session?: string } {
+  return stamped({ closed: true as const }, session);
+}
+
+/** Whether a `game-io` message is the closed answer of the worker of this session. */
+export function isClosedAnswer(data: unknown, session: string): boolean {
+  if (data === null || typeof data !== "object" || (data as { closed?: unknown }).closed !== true) return false;
+  const from = (data as { session?: unknown }).session;
+  return (from ?? "") === session;
+}

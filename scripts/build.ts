@@ -1,11 +1,13 @@
 // One build of the player: every entry script of the build folder, the stand-in engine module,
-// the static pages, and the generated art, shader set and demo data when they are missing.
+// the static pages, the generated art and shader set, the demo data when it is missing or out of
+// date, and the custom-map fixture folders.
 import { build, type Format } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
 import { buildGameWasm } from "../standin/engine/build_wasm.ts";
-import { generateDemoData } from "../standin/data/generate.ts";
+import { demoDataCurrent, generateDemoData } from "../standin/data/generate.ts";
+import { generateMapFixtures } from "../standin/maps/generate.ts";
 import { generateShaderSet } from "../shaders/generate.ts";
 import { generateTitleArt } from "../title/generate.ts";
 
@@ -24,12 +26,15 @@ interface ScriptEntry {
 const SCRIPTS: readonly ScriptEntry[] = [
   { src: "platform/runtime/loader.ts", out: "loader.js", format: "iife" },
   { src: "platform/file/io_worker.ts", out: "io_worker.js", format: "iife" },
-  { src: "platform/graphics/worker/wgpu_worker.ts", out: "wgpu_worker.js", format: "iife" },
+  { src: "platform/graphics/worker/entry.ts", out: "wgpu_worker.js", format: "iife" },
   { src: "platform/audio/audio_worklet.ts", out: "audio-worklet.js", format: "iife" },
   { src: "platform/file/userdata_persistence.ts", out: "userdata_persistence.js", format: "iife" },
   { src: "page/main.ts", out: "page.js", format: "esm" },
   { src: "standin/harness/harness.ts", out: "harness.js", format: "esm" },
   { src: "standin/userdata_demo/demo.ts", out: "userdata_demo.js", format: "esm" },
+  { src: "page/map_storage.ts", out: "map_storage.js", format: "iife" },
+  { src: "page/launcher_maps.ts", out: "launcher_maps.js", format: "iife" },
+  { src: "standin/launcher/launcher.ts", out: "launcher.js", format: "esm" },
 ];
 
 /** Pages copied as they stand: source, path under dist/. */
@@ -37,6 +42,7 @@ const PAGES: readonly (readonly [string, string])[] = [
   ["page/index.html", "index.html"],
   ["standin/harness/harness.html", "harness.html"],
   ["standin/userdata_demo/demo.html", "userdata_demo.html"],
+  ["standin/launcher/launcher.html", "launcher.html"],
 ];
 
 // No source maps inside the scripts: every pool worker downloads game.js, and an inline map
@@ -82,7 +88,8 @@ export async function buildAll(): Promise<void> {
   }
   await generateTitleArt(join(BUILD_DIR, "title"));
   await generateShaderSet(join(BUILD_DIR, "shaders"));
-  if (!existsSync(join(DATA_DIR, "manifest.json"))) await generateDemoData(DATA_DIR);
+  if (!demoDataCurrent(DATA_DIR)) await generateDemoData(DATA_DIR);
+  generateMapFixtures(join(DIST, "maps"));
   console.log(`built ${DIST} in ${Date.now() - started} ms`);
 }
 

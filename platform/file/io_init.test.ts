@@ -3,8 +3,9 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { testBytes } from "./testing/data_server.ts";
 import { startIo, useSlots } from "./testing/io_harness.ts";
-import { memCacheBytes } from "./io_init.ts";
-import { setIoEnv } from "./io_state.ts";
+import { MANIFEST_ROUNDS, manifestRetryNotice, memCacheBytes } from "./io_init.ts";
+import { batchedHostLog } from "./io_log.ts";
+import { io, setIoEnv } from "./io_state.ts";
 import { dataUrl, parseManifest, versionQuery } from "./manifest.ts";
 
 const MiB = 1048576;
@@ -56,7 +57,7 @@ describe("a manifest that fails at start-up", () => {
   let u: Awaited<ReturnType<typeof startIo>>;
   afterAll(async () => u?.close());
 
-  it("is reported once, answers reads -1 while missing, and is served once it arrives", async () => {
+  it("is shown as retries, answers reads -1 while missing, and is served once it arrives", async () => {
     u = await startIo(files, {
       beforeInit: (s) => {
         s.script("manifest.json", (_req, res) => void res.writeHead(500).end(), 8);
@@ -78,9 +79,61 @@ describe("a manifest that fails at start-up", () => {
     }
     expect(answer).toEqual({ result: 100 });
     expect(u.heapU8().slice(dst, dst + 100)).toEqual(testBytes(3, 0, 100));
-    expect(u.progress.filter((m) => "error" in m)).toEqual([{ error: "Game data could not be loaded: HTTP 500 for manifest.json" }]);
+    // A busy host is no error: the page shows the retries and, once the rows are in, its stages.
+    expect(u.progress.filter((m) => "error" in m)).toEqual([]);
+    expect(u.progress.filter((m) => "notice" in m)).toEqual([...Array.from({ length: 9 }, (_, i) => ({ notice: manifestRetryNotice(i + 1) })), { notice: "" }]);
     expect(u.server.requests.filter((r) => r.path === "manifest.json")).toHaveLength(10);
     expect(u.lines).toContain("[io] game data manifest arrived: 1 files");
+  });
+});
+
+describe("a manifest that does not come", () => {
+  it.each([
+    { name: "a host busy through every round", status: 503, requests: 8 * MANIFEST_ROUNDS, notices: 8 * MANIFEST_ROUNDS - 1 },
+    { name: "a 404", status: 404, requests: 1, notices: 0 },
+  ])("is an error only when the retries give up: $name", async ({ status, requests, notices }) => {
+    const u = await startIo([{ path: "a.bin", size: 10, seed: 1 }], {
+      beforeInit: (s) => s.script("manifest.json", (_req, res) => void res.writeHead(status).end(), 1000),
+    });
+    try {
+      for (let i = 0; i < 500 && !u.progress.some((m) => "error" in m); i++) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(u.progress.filter((m) => "notice" in m)).toHaveLength(notices);
+      expect(u.progress.filter((m) => "error" in m)).toEqual([{ error: `Game data could not be loaded: HTTP ${status} for manifest.json` }]);
+      expect(u.server.requests.filter((r) => r.path === "manifest.json")).toHaveLength(requests);
+    } finally {
+      await u.close();
+    }
+  });
+});
+
+describe("the host log", () => {
+  it("takes a manifest of 14,000 refused rows in a few batched posts, every line in order", async () => {
+    const bodies: string[] = [];
+    let release = () => {};
+    const first = new Promise<void>((r) => (release = r));
+    const postLog = batchedHostLog((body) => {
+      bodies.push(body);
+      // The first post is slow, so everything logged meanwhile waits for the next one.
+      return bodies.length === 1 ? first : Promise.resolve();
+    });
+    const rows = Array.from({ length: 14_000 }, (_, i) => [`bad/../${i}.bin`, 1]);
+    setIoEnv({ postLog });
+    const u = await startIo([], {
+      log: true,
+      beforeInit: (s) => s.script("manifest.json", (_req, res) => void res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ files: rows }))),
+    });
+    try {
+      for (let i = 0; i < 2000 && !io.manifestReady; i++) await new Promise((r) => setTimeout(r, 5));
+      release();
+      const lines = () => bodies.join("\n").split("\n").filter((l) => l.includes(": its reads fail"));
+      for (let i = 0; i < 2000 && lines().length < 14_000; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(bodies.length).toBeLessThanOrEqual(5);
+      expect(lines()).toHaveLength(14_000);
+      expect(lines()[13_999]).toContain("bad/../13999.bin");
+    } finally {
+      await u.close();
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 // The I/O worker's start-up: its options, the data manifest, the store and the boot set; and the
 // start of the serve loop once the engine has sent its request table.
-import { fetchRetry, retryWaitMs } from "../fetch_retry.ts";
+import { FETCH_TRIES, fetchRetry, retryWaitMs } from "../fetch_retry.ts";
 import type { IoInitMessage } from "../runtime/loader_options.ts";
 import { errorMessage } from "../log_text.ts";
-import { openStore, storeOpen, storeVersion } from "./block_store.ts";
+import { storeOpen } from "./block_store.ts";
+import { applyOverrides, manifestAddress, setOverrides } from "./data_overrides.ts";
 import { prefetch } from "./hints.ts";
 import { IoRequestTable, tableWordIndex } from "./io_table.ts";
 import { log } from "./io_log.ts";
@@ -11,6 +12,8 @@ import { countRetry, startNetStats } from "./io_stats.ts";
 import { DEFAULT_MEM_BYTES, io, MEM_CACHE_MAX_MB, MEM_CACHE_MIN_MB, views } from "./io_state.ts";
 import { parseManifest, versionQuery } from "./manifest.ts";
 import { loop } from "./serve.ts";
+import { storeVersion } from "./store_journal.ts";
+import { openStore } from "./store_open.ts";
 
 /** The engine's request table arrives with the shared memory. */
 export interface IoStartMessage {
@@ -18,8 +21,19 @@ export interface IoStartMessage {
   table: number;
 }
 
-/** The tries of the manifest after which the background retries wait the longest wait each time. */
-const LONGEST_WAIT_TRY = 7;
+/**
+ * Rounds of the retry rule (8 tries each) the manifest gets while the host is busy or unreachable,
+ * about 20 s a round: the player sees them as retries, and only the last one's failure is an error.
+ */
+export const MANIFEST_ROUNDS = 4;
+
+/** The page's notice while the manifest is retried; the empty notice ends it. */
+export function manifestRetryNotice(n: number): string {
+  return "Game data: the server is busy, retrying (" + n + ")";
+}
+
+/** A failure that another try may mend: no answer, a 5xx or 429 (the retry rule's own kinds). */
+class ManifestBusy extends Error {}
 
 /** The memory cache's limit in bytes for the option `memCacheMB`: 384 MiB unless set, within 64..4096 MiB. */
 export function memCacheBytes(mb: unknown): number {
@@ -43,32 +57,52 @@ export async function init(m: IoInitMessage): Promise<void> {
   io.remoteLog = m.log === true;
   io.noHints = m.noHints === true;
   io.maxMemBytes = memCacheBytes(m.memCacheMB);
+  log(`[io] start: memory cache ${io.maxMemBytes / 1048576} MB, block store ${m.noStore ? "off" : "on"}`);
   io.recording = m.record === true;
   io.traceOn = m.trace === true;
+  setOverrides(m.manifestUrl, m.overrides);
+  io.storeQuotaBytes = typeof m.storeQuotaBytes === "number" && m.storeQuotaBytes > 0 ? m.storeQuotaBytes : 0;
   if (io.remoteLog) startNetStats();
+  const retries = { n: 0 };
   try {
-    await loadManifest();
+    await loadManifest(retries);
   } catch (e) {
     const message = errorMessage(e);
+    if (!(e instanceof ManifestBusy)) return manifestFailed(message);
     log("[io] game data manifest failed: " + message + "; reads fail until it arrives");
-    io.env.postProgress({ error: "Game data could not be loaded: " + message });
-    void retryManifest(m);
+    void retryManifest(m, retries);
     return;
   }
+  if (retries.n > 0) io.env.postProgress({ notice: "" });
   await afterManifest(m);
 }
 
-async function loadManifest(): Promise<void> {
+/** The manifest will not come: reads keep failing, and the page shows why. */
+function manifestFailed(message: string): void {
+  log("[io] game data manifest failed for good: " + message);
+  io.env.postProgress({ error: "Game data could not be loaded: " + message });
+}
+
+async function loadManifest(retries: { n: number }): Promise<void> {
   const env = io.env;
-  const res = await fetchRetry(io.base + "manifest.json", { cache: "no-store" }, {
-    fetch: env.fetch,
-    setTimeout: env.setTimeout,
-    random: env.random,
-    onRetry: countRetry,
-  });
+  let res: Response;
+  try {
+    res = await fetchRetry(manifestAddress(io.base), { cache: "no-store" }, {
+      fetch: env.fetch,
+      setTimeout: env.setTimeout,
+      random: env.random,
+      onRetry: () => {
+        countRetry();
+        env.postProgress({ notice: manifestRetryNotice(++retries.n) });
+      },
+    });
+  } catch (e) {
+    throw new ManifestBusy(errorMessage(e));
+  }
   if (!res.ok) {
     res.body?.cancel().catch(() => {});
-    throw new Error("HTTP " + res.status + " for manifest.json");
+    const text = "HTTP " + res.status + " for manifest.json";
+    throw res.status >= 500 || res.status === 429 ? new ManifestBusy(text) : new Error(text);
   }
   let value: unknown;
   try {
@@ -77,6 +111,7 @@ async function loadManifest(): Promise<void> {
     throw new Error("manifest.json is not JSON");
   }
   const manifest = parseManifest(value);
+  applyOverrides(manifest.files);
   io.files = manifest.files;
   io.pathIndex = manifest.pathIndex;
   io.dataVersion = manifest.version;
@@ -85,17 +120,22 @@ async function loadManifest(): Promise<void> {
   io.manifestReady = true;
 }
 
-/** Asks for the manifest again, with the retry rule's waits, until it arrives. */
-async function retryManifest(m: IoInitMessage): Promise<void> {
-  for (let round = 0; ; round++) {
-    await new Promise<void>((resolve) => io.env.setTimeout(resolve, retryWaitMs(Math.min(round, LONGEST_WAIT_TRY), io.env.random)));
+/** Asks for the manifest again in further rounds of the retry rule while the host stays busy. */
+async function retryManifest(m: IoInitMessage, retries: { n: number }): Promise<void> {
+  for (let round = 1; round < MANIFEST_ROUNDS; round++) {
+    const wait = retryWaitMs(FETCH_TRIES - 1, io.env.random);
+    io.env.postProgress({ notice: manifestRetryNotice(++retries.n) });
+    await new Promise<void>((resolve) => io.env.setTimeout(resolve, wait));
     try {
-      await loadManifest();
+      await loadManifest(retries);
     } catch (e) {
-      log("[io] game data manifest failed again: " + errorMessage(e));
+      const message = errorMessage(e);
+      if (!(e instanceof ManifestBusy) || round === MANIFEST_ROUNDS - 1) return manifestFailed(message);
+      log("[io] game data manifest failed again: " + message);
       continue;
     }
     log(`[io] game data manifest arrived: ${io.files.length} files`);
+    io.env.postProgress({ notice: "" });
     await afterManifest(m);
     return;
   }
@@ -103,13 +143,7 @@ async function retryManifest(m: IoInitMessage): Promise<void> {
 
 /** The steps of `init` that need the manifest: the store and the boot-set prefetch. */
 async function afterManifest(m: IoInitMessage): Promise<void> {
-  if (!m.noStore) {
-    try {
-      await openStore(storeVersion(io.dataVersion));
-    } catch (e) {
-      log("[io] block store failed, reading through the memory cache: " + errorMessage(e));
-    }
-  }
+  if (!m.noStore) await openStore(storeVersion(io.dataVersion));
   if (storeOpen() && typeof m.bootset === "string" && m.bootset !== "" && !m.record && !m.skipBootset) {
     void prefetch(m.bootset).catch((e) => log("[io] prefetch failed: " + errorMessage(e)));
   }

@@ -1,4 +1,5 @@
 // The I/O worker's log lines: its console, and the host's log endpoint with the `log` option.
+import { LogForwarder } from "../log_forward.ts";
 import { escapeControls } from "../log_text.ts";
 import { io } from "./io_state.ts";
 
@@ -42,4 +43,13 @@ export function resetLogBounds(): void {
   windowStart = -Infinity;
   windowLines = 0;
   dropped = 0;
+}
+
+/**
+ * The worker's `postLog`: lines queue and leave in batches, one request in flight, as the page's
+ * forwarding does, so a burst (a manifest of many refused rows) costs a few requests, not one a line.
+ */
+export function batchedHostLog(send: (body: string) => Promise<unknown>): (text: string) => void {
+  const queue = new LogForwarder((body) => send(body));
+  return (text) => queue.push(text);
 }

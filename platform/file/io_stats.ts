@@ -10,6 +10,10 @@ export const netStat = {
   maxActive: 0,
   /** Engine requests. */
   demand: 0,
+  /** Store-mode requests that had to wait for blocks, their waits in all (ms), and those with a block nobody was bringing. */
+  demandMiss: 0,
+  demandWaitMs: 0,
+  cold: 0,
   /** Retries of `fetchRetry`. */
   retries: 0,
   /** Bytes received from the network in all. */
@@ -28,6 +32,23 @@ export function noteTrace(id: number, off: number, len: number): void {
   void id;
   void off;
   void len;
+}
+
+/** A store-mode request whose blocks were not all stored waited `ms` for them. */
+export function noteStoreWait(id: number, off: number, len: number, ms: number, cold: boolean): void {
+  void id;
+  void off;
+  void len;
+  netStat.demandMiss++;
+  netStat.demandWaitMs += ms;
+  if (cold) netStat.cold++;
+}
+
+/** A store-mode request of bytes a to b (inclusive, cut at the end of the file), with the `record` option. */
+export function recordTouch(id: number, a: number, b: number): void {
+  void id;
+  void a;
+  void b;
 }
 
 /** `n` bytes of file `f` arrived from the network. */

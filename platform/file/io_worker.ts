@@ -1,13 +1,13 @@
 // The I/O worker: serves the engine threads' file reads from the request table in shared memory,
 // and keeps the engine's save files. This entry wires the concern modules to the platform and owns
 // the message handler; the algorithms live in the modules it imports.
-import { PROGRESS_CHANNEL, SessionChannel } from "../channels.ts";
+import { closedAnswer, IO_CHANNEL, isCloseRequest, PROGRESS_CHANNEL, SessionChannel } from "../channels.ts";
 import type { IoInitMessage } from "../runtime/loader_options.ts";
 import { errorMessage } from "../log_text.ts";
 import { workerScope } from "../worker_scope.ts";
 import { closeStore } from "./block_store.ts";
 import { init, start, type IoStartMessage } from "./io_init.ts";
-import { log } from "./io_log.ts";
+import { batchedHostLog, log } from "./io_log.ts";
 import { io, setIoEnv } from "./io_state.ts";
 import { handleUserdataDelete, handleUserdataPut, handleUserdataUnrestored, type UserdataPut, type UserdataUnrestored } from "./userdata_writes.ts";
 
@@ -23,9 +23,7 @@ setIoEnv({
       console.warn("[io] progress message not posted:", e);
     }
   },
-  postLog: (text) => {
-    fetch("/log", { method: "POST", body: text }).catch(() => {});
-  },
+  postLog: batchedHostLog((body) => fetch("/log", { method: "POST", body })),
 });
 
 /** The parent's messages, tested in this order: save file, save deletion, unrestored saves, init, start. */
@@ -60,10 +58,19 @@ scope.onmessage = (e) => {
   }
 };
 
-// The page posts "close" when it is hidden, so the store's files are free for a reload.
-const gameIo = new BroadcastChannel("game-io");
+// The page posts "close" when it is hidden, so the store's files are free for a reload, and
+// before its storage panel deletes the store; the answer tells it that the handles are closed.
+const gameIo = new BroadcastChannel(IO_CHANNEL);
 gameIo.onmessage = (e: MessageEvent) => {
-  if (e.data === "close") closeStore();
+  if (!isCloseRequest(e.data, io.session)) return;
+  void (async () => {
+    try {
+      await closeStore();
+    } catch (err) {
+      log("[io] closing the store failed: " + errorMessage(err));
+    }
+    gameIo.postMessage(closedAnswer(io.session));
+  })();
 };
 
 scope.postMessage({ loaded: true });

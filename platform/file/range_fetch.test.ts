@@ -9,7 +9,7 @@ import { report, resetReport } from "./range_fetch.ts";
 
 const SIZE = 600_000;
 const names = [
-  "shifted", "grown", "unranged", "whole200", "short206", "short200", "past416", "cut", "noSize", "partial", "chunked200", "missing", "busy",
+  "shifted", "shiftedBack", "backwards", "pastSize", "grown", "unranged", "whole200", "short206", "short200", "past416", "cut", "noSize", "partial", "chunked200", "missing", "busy",
 ] as const;
 type Name = (typeof names)[number];
 const FILES: TestFile[] = names.map((n, i) => ({
@@ -46,6 +46,22 @@ const answers: Record<Name, Answer> = {
   shifted: (req, res, f) => {
     const [a, b] = askedRange(req);
     send206(res, f, a + 4096, b + 4096, `bytes ${a + 4096}-${b + 4096}/${SIZE}`);
+  },
+  shiftedBack: (req, res, f) => {
+    // Ends inside the range asked, so only the first-byte check sees that it starts too early.
+    // (The cases read in the second block: a range from byte 0 cannot be shifted back.)
+    const [a, b] = askedRange(req);
+    send206(res, f, a - 4096, b - 4096, `bytes ${a - 4096}-${b - 4096}/${SIZE}`);
+  },
+  backwards: (req, res, f) => {
+    // Right first byte, its last before it: no range at all.
+    const [a, b] = askedRange(req);
+    send206(res, f, a, b, `bytes ${a}-${a - 1}/${SIZE}`);
+  },
+  pastSize: (req, res, f) => {
+    // A last byte at or past the size it names: the header contradicts itself.
+    const [a, b] = askedRange(req);
+    send206(res, f, a, b, `bytes ${a}-${b}/${b}`);
   },
   grown: (req, res, f) => {
     const [a, b] = askedRange(req);
@@ -102,6 +118,9 @@ describe("a range answer", () => {
     line?: string;
   }[] = [
     { name: "of another range is retried, never written shifted", file: "shifted", off: 5000, len: 3000, result: 3000, requests: 2 },
+    { name: "shifted backwards, ending inside the range, is retried, never written shifted", file: "shiftedBack", off: 270_000, len: 3000, result: 3000, requests: 2 },
+    { name: "whose Content-Range ends before it starts is retried", file: "backwards", off: 270_000, len: 3000, result: 3000, requests: 2, size: SIZE },
+    { name: "whose Content-Range ends past the size it names is retried", file: "pastSize", off: 270_000, len: 3000, result: 3000, requests: 2, size: SIZE },
     { name: "ending past the range asked is retried", file: "grown", off: 5000, len: 3000, result: 3000, requests: 2 },
     { name: "of 206 without Content-Range is retried", file: "unranged", off: 5000, len: 3000, result: 3000, requests: 2 },
     { name: "of 200 with the whole file is skipped to the range", file: "whole200", off: 300_000, len: 3000, result: 3000, requests: 1 },

@@ -6,10 +6,9 @@ import { errorMessage } from "../log_text.ts";
 import { log } from "./io_log.ts";
 import { countRetry, fetchSettled, fetchStarted, tally } from "./io_stats.ts";
 import { DL_PERIOD_MS, io } from "./io_state.ts";
+import { overrideOf, readOverride, type OnChunk } from "./data_overrides.ts";
 import { dataUrl } from "./manifest.ts";
 
-/** Receives each piece of an answer in order, with its position in the range asked. */
-export type OnChunk = (bytes: Uint8Array, pos: number) => void;
 
 /** A `Content-Range` value: bytes first-last of size; first and last are -1 for "*\/size", size -1 for "/*". */
 export interface ContentRange {
@@ -51,6 +50,8 @@ export function rangeMismatch(res: Response, start: number, end: number, path: s
  * shortened). `whole`: the whole file without a range; `low`: a speculative fetch at low priority.
  */
 export async function fetchRange(f: number, start: number, end: number, onChunk: OnChunk, whole: boolean, low: boolean): Promise<number> {
+  const override = overrideOf(f);
+  if (override !== undefined) return readOverride(override, start, end, io.files[f].size, onChunk);
   fetchStarted();
   try {
     return await fetchRangeRaw(f, start, end, onChunk, whole, low);
@@ -132,6 +133,8 @@ export async function fetchRangeRaw(f: number, start: number, end: number, onChu
         }
       }
     } catch (e) {
+      // A failure of the receiver (a store write) leaves the body unread: let the host stop.
+      reader.cancel().catch(() => {});
       throw new Error(`the answer for ${path} broke off after ${pos} of ${total} bytes: ${errorMessage(e)}`);
     }
   }

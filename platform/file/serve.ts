@@ -2,12 +2,12 @@
 // claims them by compare-and-exchange and answers each with the bytes copied, 0 at or past the end
 // of the file, or -1 on any failure, so no engine thread is left waiting.
 import { errorMessage } from "../log_text.ts";
-import { readWithStore, storeOpen } from "./block_store.ts";
-import { drainHints } from "./hints.ts";
+import { allStored, readFromStore, readWithStore, storeOpen, storeReaches } from "./block_store.ts";
+import { drainHints, readAhead } from "./hints.ts";
 import { IoRequestTable, IoSlot, readU64, RESULT_FAILED, SlotState, slotWordIndex } from "./io_table.ts";
 import { log, logReadFailure } from "./io_log.ts";
-import { noteRequest, noteTrace } from "./io_stats.ts";
-import { io, MBS, views } from "./io_state.ts";
+import { noteRequest, noteTrace, recordTouch } from "./io_stats.ts";
+import { BS, io, MBS, views } from "./io_state.ts";
 import { cacheMiss, copyCached, LAST_BLOCK, readWithoutStore } from "./mem_cache.ts";
 
 /** `answerNow`'s value for a request that has to wait for blocks. */
@@ -72,15 +72,17 @@ export function serve(slot: number): void {
   if (io.traceOn) noteTrace(id, off, len);
   const now = answerNow(id, off, dst, len);
   if (now !== PENDING) answer(w, now);
-  else void serveLater(w, id, off, dst, Math.min(len, io.files[id].size - off), partDone);
+  else void serveLater(w, id, off, dst, Math.min(len, io.files[id].size - off), partDone, pendingInStore);
 }
 
 /** Bytes that `answerNow` copied before it met a block that is not cached. */
 let partDone = 0;
+/** Whether `answerNow` left the request to the store rather than the memory cache. */
+let pendingInStore = false;
 
 /**
  * Checks the request and answers it from what is at hand: a result, or PENDING when blocks have
- * to be fetched (`partDone` then holds the bytes already copied).
+ * to be fetched (`partDone` then holds the bytes already copied, `pendingInStore` the mode).
  */
 function answerNow(id: number, off: number, dst: number, len: number): number {
   if (!io.manifestReady) return fail("the game data manifest is not loaded (yet)");
@@ -95,10 +97,24 @@ function answerNow(id: number, off: number, dst: number, len: number): number {
   if (dst + n > io.HEAPU8.length) {
     return fail(`destination ${dst} + ${n} bytes for ${rec.path} lies outside engine memory (${io.HEAPU8.length} bytes)`);
   }
-  if (storeOpen()) {
+  // Blocks past the store's key span of a file are served from the memory cache, whose larger
+  // blocks reach further.
+  if (storeOpen() && storeReaches(off, n)) {
+    readAhead(id, off, n);
+    if (io.recording) recordTouch(id, off, off + n - 1);
+    if (allStored(id, Math.floor(off / BS), Math.floor((off + n - 1) / BS))) {
+      try {
+        readFromStore(id, off, n, dst);
+      } catch (e) {
+        return fail(errorMessage(e));
+      }
+      return n;
+    }
     partDone = 0;
+    pendingInStore = true;
     return PENDING;
   }
+  pendingInStore = false;
   if (Math.floor((off + n - 1) / MBS) > LAST_BLOCK) return fail(`${rec.path}: offset ${off} + ${n} lies past the last memory block a file may use`);
   const done = copyCached(id, off, n, dst, 0);
   if (!cacheMiss) return done;
@@ -106,10 +122,10 @@ function answerNow(id: number, off: number, dst: number, len: number): number {
   return PENDING;
 }
 
-async function serveLater(w: number, id: number, off: number, dst: number, n: number, done: number): Promise<void> {
+async function serveLater(w: number, id: number, off: number, dst: number, n: number, done: number, inStore: boolean): Promise<void> {
   let result = RESULT_FAILED;
   try {
-    result = storeOpen() ? await readWithStore(id, off, n, dst) : await readWithoutStore(id, off, n, dst, done);
+    result = inStore ? await readWithStore(id, off, n, dst) : await readWithoutStore(id, off, n, dst, done);
   } catch (e) {
     logReadFailure(errorMessage(e));
   }

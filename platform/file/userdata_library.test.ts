@@ -121,6 +121,17 @@ describe("write", () => {
     db.close();
   });
 
+  it("a slower first PUT does not bring back a file deleted after it on the disk mirror", async () => {
+    const { lib, disk, env } = setup();
+    const slow: typeof disk.fetch = (url, init) => new Promise((r) => setTimeout(r, 30)).then(() => disk.fetch(url, init));
+    const put = lib.write(null, P, "/userdata/a.sav", { data: bytesOf("x"), mtime: 1 }, slow);
+    env.clock.now = 50;
+    const del = lib.write(null, P, "/userdata/a.sav");
+    await Promise.all([put, del]);
+    expect(disk.requests.map((r) => r.method)).toEqual(["PUT", "DELETE"]);
+    expect(disk.profiles.get(P)?.get("/userdata/a.sav")).toEqual({ data: null, mtime: 50 });
+  });
+
   it("reaches the disk while the browser transaction hangs, and fails the browser after 8 s", async () => {
     const { lib, disk, env } = setup();
     const hung = { transaction: () => ({ objectStore: () => ({ put() {} }), abort() {} }) } as unknown as IDBDatabase;

@@ -24,6 +24,29 @@ function setup(factory: IDBFactory | null = new IDBFactory()) {
   return { factory: factory!, lines, lost };
 }
 
+/** A factory whose transactions abort where `aborts` says so (by their number, from 0). */
+function abortingFactory(real: IDBFactory, aborts: (n: number) => boolean) {
+  let opens = 0;
+  let transactions = 0;
+  const factory = {
+    open: (name: string) => {
+      opens++;
+      const req = real.open(name);
+      req.addEventListener("success", () => {
+        const db = req.result;
+        const tx = db.transaction.bind(db);
+        db.transaction = ((...a: Parameters<typeof tx>) => {
+          const t = tx(...a);
+          if (aborts(transactions++)) queueMicrotask(() => t.abort());
+          return t;
+        }) as typeof db.transaction;
+      });
+      return req;
+    },
+  } as unknown as IDBFactory;
+  return { factory, opens: () => opens };
+}
+
 describe("I/O worker save writes", () => {
   it("a put then a delete of the same path leave no row; an empty file is a row", async () => {
     const { factory, lines } = setup();
@@ -54,31 +77,28 @@ describe("I/O worker save writes", () => {
 
   it("retries once on a fresh connection, then posts the lost-save line", async () => {
     // every transaction of this factory aborts
-    const real = new IDBFactory();
-    let opens = 0;
-    const aborting = {
-      open: (name: string) => {
-        opens++;
-        const req = real.open(name);
-        req.addEventListener("success", () => {
-          const db = req.result;
-          const tx = db.transaction.bind(db);
-          db.transaction = ((...a: Parameters<typeof tx>) => {
-            const t = tx(...a);
-            queueMicrotask(() => t.abort());
-            return t;
-          }) as typeof db.transaction;
-        });
-        return req;
-      },
-    } as unknown as IDBFactory;
-    const { lost, lines } = setup(aborting);
+    const aborting = abortingFactory(new IDBFactory(), () => true);
+    const { lost, lines } = setup(aborting.factory);
     await userdataWrite("/userdata/a\nforged.sav", { data: bytesOf("x"), mtime: 1 });
-    expect(opens).toBe(2);
+    expect(aborting.opens()).toBe(2);
     expect(lost).toEqual([
       "[io] userdata /userdata/a\\x0aforged.sav NOT stored (the save will be lost when the tab closes): Save write aborted",
     ]);
     expect(lines).toEqual([]);
+  });
+
+  it("a put retried on a fresh connection does not bring back a save deleted after it", async () => {
+    // The first transaction aborts, so the put is retried while the delete is already asked for.
+    const real = new IDBFactory();
+    const { lines } = setup(abortingFactory(real, (n) => n === 0).factory);
+    handleUserdataPut({ path: "/userdata/a.sav", data: bytesOf("abc"), mtime: 7 });
+    handleUserdataDelete("/userdata/a.sav");
+    await userdataSettled();
+    expect((await allRows(real)).has("/userdata/a.sav")).toBe(false);
+    expect(lines.filter((l) => l.includes("/userdata/a.sav"))).toEqual([
+      "[io] userdata stored /userdata/a.sav (3 bytes)",
+      "[io] userdata deleted /userdata/a.sav",
+    ]);
   });
 
   it("a database that never answers fails each try after 8 s, then the save is reported lost", async () => {

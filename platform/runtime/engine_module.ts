@@ -49,6 +49,8 @@ export interface LoaderModuleKeys {
   onAbort(what: unknown): void;
   /** The page's session id; every channel message of the engine threads carries it. */
   session: string;
+  /** A patched data manifest (a blob URL) that the engine reads in place of the host's. */
+  manifestUrl?: string;
 }
 
 /** The keys the thread prelude sets on every thread's `Module` before the glue runs. */

@@ -129,7 +129,8 @@ export function createEngineImports(ctx: EngineImportContext): EngineImports {
     const request = platform.syncRequest();
     if (!request) return "failed";
     try {
-      request.open("GET", platform.origin + MANIFEST_PATH, false);
+      // Only the runtime thread's `Module` has a patched manifest; the engine reads its manifest there.
+      request.open("GET", module.manifestUrl ?? platform.origin + MANIFEST_PATH, false);
       // The I/O worker reads the manifest again for itself; both must see the same rows, so
       // neither may answer from a cache the other did not fill.
       request.setRequestHeader("Cache-Control", "no-cache");

@@ -4,13 +4,14 @@
 import { cleanSession, PROGRESS_CHANNEL, SessionChannel, type ProgressMessage } from "../channels.ts";
 import type { PreludeGlobals } from "./engine_module.ts";
 import { overrideCoreCount, prepareSharedMemory } from "./isolation.ts";
-import { buildLoaderModule } from "./loader_module.ts";
+import { buildLoaderModule, type ModuleParts } from "./loader_module.ts";
 import {
   baseFolders,
   engineAddresses,
   gpuWorkerQuery,
   ioInitMessage,
   overrideCores,
+  patchedData,
   workerAddresses,
   type BaseFolders,
   type LoaderOptions,
@@ -34,11 +35,13 @@ scope.onmessage = (event: MessageEvent) => {
   boot(typeof data === "object" && data !== null ? (data as LoaderOptions) : {});
 };
 
-function boot(options: LoaderOptions): void {
+function boot(given: LoaderOptions): void {
+  const origin = scope.location.origin;
+  // From here on `manifestUrl` and `overrides` are the checked ones.
+  const options: LoaderOptions = { ...given, ...patchedData(given, origin, (line) => console.warn(line)) };
   const cores = overrideCores(options);
   if (cores !== null) overrideCoreCount(scope.navigator, cores);
   const folders = baseFolders(options.base, (line) => console.warn(line));
-  const origin = scope.location.origin;
   const channel = new SessionChannel(PROGRESS_CHANNEL, cleanSession(options.session));
   const progress = (message: ProgressMessage) => {
     try {
@@ -48,22 +51,32 @@ function boot(options: LoaderOptions): void {
     }
   };
   const addresses = workerAddresses(folders, origin, gpuWorkerQuery(options, scope.location.search));
+  // The module's download and compilation start now, while the GPU and I/O workers load and then
+  // while the runtime glue's pool starts; the glue itself waits for the two workers, since a pool
+  // started at once would compete with their loading and with the page's first frames.
+  const download = createInstantiateHook(engineAddresses(folders, options).wasm, browserDownload(progress));
+  download.begin();
   startWorkers(
     addresses,
     ioInitMessage(options, origin),
     { createWorker: (url) => new Worker(url), console, progress },
-    (workers) => start(options, folders, workers, progress),
+    (workers) => start(options, folders, workers, download.hook, progress),
   );
 }
 
-function start(options: LoaderOptions, folders: BaseFolders, workers: EngineWorkers, progress: (m: ProgressMessage) => void): void {
+function start(
+  options: LoaderOptions,
+  folders: BaseFolders,
+  workers: EngineWorkers,
+  instantiateWasm: ModuleParts["instantiateWasm"],
+  progress: (m: ProgressMessage) => void,
+): void {
   const addresses = engineAddresses(folders, options);
-  const download = createInstantiateHook(addresses.wasm, browserDownload(progress));
   const module = buildLoaderModule({
     options,
     folders,
     workers,
-    instantiateWasm: download.hook,
+    instantiateWasm,
     restore: () => startUserdataRestore(module),
     prelude: () => globalThis as unknown as Partial<PreludeGlobals>,
     console,

@@ -66,5 +66,6 @@ export function buildLoaderModule(parts: ModuleParts): LoaderModule {
     onExit: exitHook(parts),
     onAbort: abortHook(parts),
     session: cleanSession(o.session),
+    manifestUrl: o.manifestUrl,
   };
 }

@@ -6,6 +6,7 @@ import {
   ioInitMessage,
   locateFile,
   overrideCores,
+  patchedData,
   workerAddresses,
   type LoaderOptions,
 } from "./loader_options.ts";
@@ -133,6 +134,15 @@ describe("IoInitMessage", () => {
     });
   });
 
+  it.each<[LoaderOptions["storeQuotaBytes"], number | undefined]>([
+    [undefined, undefined],
+    [0, undefined],
+    [-5, undefined],
+    [8388608, 8388608],
+  ])("the store's test quota %j is passed on as %j", (storeQuotaBytes, expected) => {
+    expect(ioInitMessage({ storeQuotaBytes }, ORIGIN).storeQuotaBytes).toBe(expected);
+  });
+
   it.each<[LoaderOptions["memCacheMB"], number]>([
     [undefined, 384],
     [0, 384],
@@ -154,6 +164,31 @@ describe("IoInitMessage", () => {
 
   it("takes the data folder from the origin, whatever the base", () => {
     expect(ioInitMessage({ base: "/elsewhere" }, ORIGIN).base).toBe(base);
+  });
+});
+
+describe("a patched manifest", () => {
+  const bytes = new Blob(["abc"]);
+  const url = `blob:${ORIGIN}/5b1c`;
+  it.each<[string, LoaderOptions, string | undefined, string[], number]>([
+    ["a blob URL of this origin with its files", { manifestUrl: url, overrides: { "a/b.bin": bytes } }, url, ["a/b.bin"], 0],
+    ["a blob URL of another origin", { manifestUrl: "blob:http://evil.example/5b1c", overrides: { "a/b.bin": bytes } }, undefined, [], 1],
+    ["an address of this origin that is no blob", { manifestUrl: `${ORIGIN}/data/other.json` }, undefined, [], 1],
+    ["no text", { manifestUrl: 5 as unknown as string }, undefined, [], 1],
+    ["overrides without a manifest", { overrides: { "a/b.bin": bytes } }, undefined, [], 1],
+    ["an override that holds no bytes", { manifestUrl: url, overrides: { "a/b.bin": "abc" as unknown as Blob, "c.bin": bytes } }, url, ["c.bin"], 1],
+  ])("%s", (_, options, manifestUrl, paths, warnings) => {
+    const lines: string[] = [];
+    const p = patchedData(options, ORIGIN, (l) => lines.push(l));
+    expect(p.manifestUrl).toBe(manifestUrl);
+    expect(Object.keys(p.overrides ?? {})).toEqual(paths);
+    expect(lines).toHaveLength(warnings);
+  });
+
+  it("goes to the I/O worker with the store off", () => {
+    const m = ioInitMessage({ noStore: false, manifestUrl: url, overrides: { "a.bin": bytes } }, ORIGIN);
+    expect([m.manifestUrl, m.overrides?.["a.bin"], m.noStore]).toEqual([url, bytes, true]);
+    expect(ioInitMessage({ noStore: false }, ORIGIN).noStore).toBe(false);
   });
 });
 

@@ -37,6 +37,15 @@ export interface LoaderOptions {
   keepThreads?: number;
   /** The page's session id, passed on to every worker and engine thread. */
   session?: string;
+  /**
+   * A patched data manifest, as a blob URL of this origin, that the engine and the I/O worker read
+   * in place of the host's; a launcher that starts a custom map sets it, the player page never.
+   */
+  manifestUrl?: string;
+  /** Data path -> the bytes the I/O worker serves for that path in place of the host's file; only with `manifestUrl`. */
+  overrides?: Record<string, Blob>;
+  /** A test seam: the block store's writes fail as a full quota does past this many bytes. */
+  storeQuotaBytes?: number;
 }
 
 /** The I/O worker's first message. */
@@ -52,6 +61,12 @@ export interface IoInitMessage {
   noHints: boolean;
   bootset: string | null;
   session: string;
+  /** The manifest to read in place of `base` + "manifest.json". */
+  manifestUrl?: string;
+  /** Data path -> bytes served in place of the host's file. */
+  overrides?: Record<string, Blob>;
+  /** A test seam, set only by test pages: the block store's data file is full at this many bytes. */
+  storeQuotaBytes?: number;
 }
 
 export interface BaseFolders {
@@ -150,12 +165,47 @@ export function locateFile(folders: BaseFolders, name: string): string {
   return folders.base + "/" + name;
 }
 
+/** The patched data that the runtime worker takes from `LoaderOptions`; both fields unset when refused. */
+export interface PatchedData {
+  manifestUrl: string | undefined;
+  overrides: Record<string, Blob> | undefined;
+}
+
+/**
+ * The patched manifest and its files, checked: the manifest only as a blob URL of this origin
+ * (which only a page of this origin can have made), the overrides only beside it and only where
+ * they hold bytes. What is refused is said through `warn`, and the host's data is read instead.
+ */
+export function patchedData(o: LoaderOptions, origin: string, warn: (line: string) => void): PatchedData {
+  const none: PatchedData = { manifestUrl: undefined, overrides: undefined };
+  const url: unknown = o.manifestUrl;
+  if (url === undefined || url === null || url === "") {
+    if (o.overrides !== undefined && o.overrides !== null) warn("[loader] overrides without a manifestUrl are ignored");
+    return none;
+  }
+  if (typeof url !== "string" || !url.startsWith("blob:" + origin + "/")) {
+    warn(`[loader] manifestUrl "${escapeControls(String(url)).slice(0, 200)}" is not a blob URL of this origin: reading the host's data manifest`);
+    return none;
+  }
+  const overrides: Record<string, Blob> = {};
+  const given: unknown = o.overrides ?? {};
+  for (const [path, bytes] of Object.entries(typeof given === "object" && given !== null ? given : {})) {
+    if (bytes instanceof Blob) overrides[path] = bytes;
+    else warn(`[loader] override ${escapeControls(JSON.stringify(path)).slice(0, 200)} holds no bytes: the host's file is read`);
+  }
+  return { manifestUrl: url, overrides };
+}
+
 export function ioInitMessage(o: LoaderOptions, origin: string): IoInitMessage {
   const mb = o.memCacheMB;
+  const patched = o.manifestUrl !== undefined ? { manifestUrl: o.manifestUrl, overrides: o.overrides ?? {} } : {};
   return {
+    ...patched,
     init: true,
     base: origin + "/data/",
-    noStore: Boolean(o.noStore),
+    // The store keeps blocks by file id under the manifest's version, which a patched manifest
+    // shares with the host's: blocks of a replaced file would be served for the map's file.
+    noStore: Boolean(o.noStore) || o.manifestUrl !== undefined,
     skipBootset: Boolean(o.skipBootset),
     memCacheMB: typeof mb === "number" && Number.isFinite(mb) && mb !== 0 ? mb : 384,
     record: Boolean(o.record),
@@ -164,6 +214,7 @@ export function ioInitMessage(o: LoaderOptions, origin: string): IoInitMessage {
     noHints: Boolean(o.noHints),
     bootset: o.skipBootset ? null : o.lowMemory ? "bootset_low.json" : "bootset.json",
     session: cleanSession(o.session),
+    ...(typeof o.storeQuotaBytes === "number" && o.storeQuotaBytes > 0 ? { storeQuotaBytes: o.storeQuotaBytes } : {}),
   };
 }
 

@@ -304,3 +304,51 @@ async function vi_waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
   expect(condition()).toBe(true);
 }
+
+describe("the early start", () => {
+  it("downloads and compiles before the glue asks, then instantiates with the glue's imports", async () => {
+    const host = scriptedHost([{ chunks: [MIB, MIB], headers: { ...WASM, "X-Uncompressed-Length": String(2 * MIB) } }]);
+    const h = harness(host);
+    const order: string[] = [];
+    const module = { tag: "early module" } as unknown as WebAssembly.Module;
+    const instance = { tag: "early instance" } as unknown as WebAssembly.Instance;
+    h.ctx.compileStreaming = async (response) => {
+      order.push(`compile ${(await response.arrayBuffer()).byteLength}`);
+      return module;
+    };
+    h.ctx.instantiateModule = async (m, imports) => {
+      order.push(`instantiate ${m === module} ${JSON.stringify(imports)}`);
+      return instance;
+    };
+    const early = createInstantiateHook("/b/game.wasm", h.ctx);
+    early.begin();
+    early.begin();
+    // The module is on its way before the glue has called the hook.
+    for (let i = 0; i < 20 && order.length === 0; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual([`compile ${2 * MIB}`]);
+    const received: unknown[][] = [];
+    early.hook({ env: { tag: 1 } }, (...a) => received.push(a));
+    await early.settled();
+    expect(order).toEqual([`compile ${2 * MIB}`, 'instantiate true {"env":{"tag":1}}']);
+    expect(received).toEqual([[instance, module]]);
+    expect(host.requests).toHaveLength(1);
+    expect(pcts(h.messages).slice(-2)).toEqual([20, 22]);
+  });
+
+  it("falls back to the buffered path when the early compilation fails", async () => {
+    const host = scriptedHost([{ chunks: [1000], headers: WASM }, { chunks: [1000], headers: WASM }]);
+    const h = harness(host);
+    h.ctx.compileStreaming = async () => {
+      throw new TypeError("Incorrect response MIME type");
+    };
+    h.ctx.instantiateModule = async () => ({}) as WebAssembly.Instance;
+    const early = createInstantiateHook("/b/game.wasm", h.ctx);
+    early.begin();
+    const received: unknown[][] = [];
+    early.hook({ env: {} }, (...a) => received.push(a));
+    await early.settled();
+    expect(received).toEqual([[{ tag: "instance" }, { tag: "module" }]]);
+    expect(h.compiled.map((c) => c.path)).toEqual(["buffer"]);
+    expect(h.warnings[0]).toMatch(/^streaming instantiation failed \(TypeError: Incorrect response MIME type\): downloading first$/);
+  });
+});

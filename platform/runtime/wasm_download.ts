@@ -19,6 +19,9 @@ export interface DownloadContext {
   console: Pick<Console, "warn" | "error">;
   instantiateStreaming(response: Response, imports: WebAssembly.Imports): Promise<WebAssembly.WebAssemblyInstantiatedSource>;
   instantiateBuffer(bytes: Uint8Array, imports: WebAssembly.Imports): Promise<WebAssembly.WebAssemblyInstantiatedSource>;
+  /** For the early start: compiles while downloading, before the imports exist. */
+  compileStreaming?(response: Response): Promise<WebAssembly.Module>;
+  instantiateModule?(module: WebAssembly.Module, imports: WebAssembly.Imports): Promise<WebAssembly.Instance>;
 }
 
 /** Progress of the download runs from 0 to this; compilation then stands at it. */
@@ -182,7 +185,11 @@ function heartbeat(ctx: DownloadContext): () => void {
   return ctx.every(HEARTBEAT_MS, () => ctx.progress(COMPILING));
 }
 
-async function streamingPath(url: string, imports: WebAssembly.Imports, ctx: DownloadContext) {
+/**
+ * Downloads and compiles through one streaming request: `compile` gets the response while a copy
+ * of it is counted for the bar, and the heartbeat covers the compilation's last stretch.
+ */
+async function streamed<T>(url: string, ctx: DownloadContext, compile: (response: Response) => Promise<T>): Promise<T> {
   const response = await fetchWasm(url, ctx);
   const total = expectedBytes(response.headers);
   // The heartbeat keeps the page's stall watchdog fed once the chunk messages stop, that is while
@@ -193,7 +200,7 @@ async function streamingPath(url: string, imports: WebAssembly.Imports, ctx: Dow
     if (!settled) stopBeat = heartbeat(ctx);
   });
   try {
-    const result = await ctx.instantiateStreaming(response, imports);
+    const result = await compile(response);
     await counter.done;
     return result;
   } catch (e) {
@@ -206,6 +213,10 @@ async function streamingPath(url: string, imports: WebAssembly.Imports, ctx: Dow
     settled = true;
     (stopBeat as (() => void) | null)?.();
   }
+}
+
+function streamingPath(url: string, imports: WebAssembly.Imports, ctx: DownloadContext) {
+  return streamed(url, ctx, (response) => ctx.instantiateStreaming(response, imports));
 }
 
 async function bufferedPath(url: string, imports: WebAssembly.Imports, ctx: DownloadContext) {
@@ -246,13 +257,24 @@ async function bufferedPath(url: string, imports: WebAssembly.Imports, ctx: Down
  * The runtime glue's `instantiateWasm`: returns an empty object at once and later calls receive
  * exactly once, or never when the module could not be had (then the page gets the error message).
  * Resolves the returned promise of `run` when it has settled either way (for tests).
+ *
+ * `begin` starts the download and compilation before the glue asks (while the GPU and I/O workers
+ * load, and the glue's worker pool starts, the module downloads and compiles); the hook then
+ * instantiates the compiled module with the imports it is given. A failure of that early path falls back to the buffered one, as the
+ * streaming path does.
  */
 export function createInstantiateHook(url: string, ctx: DownloadContext) {
+  let early: Promise<WebAssembly.Module> | null = null;
   const run = async (imports: WebAssembly.Imports, receive: ReceiveInstance): Promise<void> => {
     try {
       let result: WebAssembly.WebAssemblyInstantiatedSource;
       try {
-        result = await streamingPath(url, imports, ctx);
+        if (early !== null && ctx.instantiateModule) {
+          const module = await early;
+          result = { module, instance: await ctx.instantiateModule(module, imports) };
+        } else {
+          result = await streamingPath(url, imports, ctx);
+        }
       } catch (e) {
         ctx.console.warn(`streaming instantiation failed (${escapeControls(String(e))}): downloading first`);
         result = await bufferedPath(url, imports, ctx);
@@ -266,6 +288,13 @@ export function createInstantiateHook(url: string, ctx: DownloadContext) {
   };
   let settled: Promise<void> = Promise.resolve();
   return {
+    begin(): void {
+      const compile = ctx.compileStreaming;
+      if (early !== null || !compile) return;
+      early = streamed(url, ctx, (response) => compile(response));
+      // Its failure is the hook's to handle; until the hook awaits it, it is not unhandled.
+      early.catch(() => {});
+    },
     hook(imports: WebAssembly.Imports, receive: ReceiveInstance): Record<string, never> {
       settled = run(imports, receive);
       return {};
@@ -289,5 +318,7 @@ export function browserDownload(progress: (message: ProgressMessage) => void): D
     console,
     instantiateStreaming: (response, imports) => WebAssembly.instantiateStreaming(response, imports),
     instantiateBuffer: (bytes, imports) => WebAssembly.instantiate(bytes as Uint8Array<ArrayBuffer>, imports),
+    compileStreaming: (response) => WebAssembly.compileStreaming(response),
+    instantiateModule: (module, imports) => WebAssembly.instantiate(module, imports),
   };
 }

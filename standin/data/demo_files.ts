@@ -24,4 +24,11 @@ export const DEMO_FILES: readonly (readonly [string, number])[] = [
   ["textures/stone 50% #2+2.bin", 262_145],
   ["empty/nothing.dat", 0],
   ["scripts/main script.txt", 700_000],
+  // The game's own test level, which an imported map replaces, and shared files that levels use.
+  ["common/data/levels/env_test/env_test.meta", 4_096],
+  ["x64/levels/env_test/v_bins.zaf", 262_244],
+  ["x64/levels/env_test/tmp/tmp_01.zaf", 80_000],
+  ["x64/levels/env_test/zonebind.zmt", 2_000],
+  ["common/data/materials/materials.xml", 12_000],
+  ["x64/textures/shared/water.ztd", 50_000],
 ];

@@ -34,12 +34,21 @@ const FILLER_LEN = RECORD_BYTES - 1 - FILLER_AT; // 50 bytes before the line fee
 const HEX = [48, 49, 50, 51, 52, 53, 54, 55, 56, 57, 97, 98, 99, 100, 101, 102]; // "0123456789abcdef"
 const ROW = [114, 111, 119, 32]; // "row "
 
+/** The start value of `fnv1a`. */
+export const FNV_START = 0x811c9dc5;
+
+/**
+ * FNV-1a over bytes [start, end) of a view (shared memory too), continuing from `h`: a file read
+ * in pieces has the digest of its whole bytes. Returns an unsigned 32-bit number.
+ */
+export function fnv1a(bytes: Uint8Array, h = FNV_START, start = 0, end = bytes.length): number {
+  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  return h >>> 0;
+}
+
 /** FNV-1a over the UTF-8 bytes of a path, so the seed is the same in every context. */
 export function fileSeed(path: string): number {
-  let h = 0x811c9dc5;
-  const bytes = new TextEncoder().encode(path);
-  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
-  return h >>> 0;
+  return fnv1a(new TextEncoder().encode(path));
 }
 
 /** The formula of the file at a manifest path. */

@@ -1,7 +1,7 @@
 // Writes the demo data set into a folder: every file of DEMO_FILES with its formula bytes, then
 // manifest.json. The manifest goes last, so an interrupted run leaves no manifest and the next
 // build generates again.
-import { createWriteStream, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createWriteStream, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { DEMO_FILES, DEMO_VERSION } from "./demo_files.ts";
@@ -36,12 +36,25 @@ export async function writeFormulaFile(file: string, path: string, size: number)
   await Promise.race([once(out, "finish"), failed]);
 }
 
+function manifestText(): string {
+  return JSON.stringify(demoManifest(), null, 1) + "\n";
+}
+
+/** Whether the folder holds the demo data of this list (its manifest is written last, and only whole). */
+export function demoDataCurrent(outDir: string): boolean {
+  try {
+    return readFileSync(join(outDir, "manifest.json"), "utf8") === manifestText();
+  } catch {
+    return false;
+  }
+}
+
 export async function generateDemoData(outDir: string): Promise<void> {
   const started = Date.now();
   rmSync(join(outDir, "manifest.json"), { force: true });
   const manifest = demoManifest();
   for (const [path, size] of manifest.files) await writeFormulaFile(join(outDir, ...path.split("/")), path, size);
-  writeFileSync(join(outDir, "manifest.json"), JSON.stringify(manifest, null, 1) + "\n");
+  writeFileSync(join(outDir, "manifest.json"), manifestText());
   const total = manifest.files.reduce((n, [, s]) => n + s, 0);
   console.log(`demo data: ${manifest.files.length} files, ${Math.round(total / 1048576)} MB in ${Date.now() - started} ms`);
 }

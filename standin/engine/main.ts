@@ -22,6 +22,7 @@ import { RingWriter } from "./gpu/ring_writer.ts";
 import { ioCheckStep } from "./io/io_check.ts";
 import { ioBenchStep } from "./io/io_bench.ts";
 import { ioHighMemoryStep } from "./io/high_memory.ts";
+import { levelStep } from "./io/level_load.ts";
 
 export type { Scenario, Step };
 
@@ -65,6 +66,7 @@ export const STEPS: readonly Step[] = [
   hangStep,
   sceneStep,
   step("start mode", takeStartMode),
+  levelStep(postEngine),
   sceneInputStep,
   line("Removing opening placement light groups"),
   spamStep,
@@ -94,18 +96,22 @@ export function engineMain(argv: readonly string[]): void {
   api.blockForever();
 }
 
-/** The channel on which main tells a harness when it was called (bench and tests). */
+/** The channel on which main tells a harness when it was called, and a launcher what level it loaded. */
 export const ENGINE_CHANNEL = "standin-engine";
 
-function announceMain(s: Scenario): void {
-  const at = performance.timeOrigin + performance.now();
+/** Posts an object with this page's session on the engine channel; without a channel only the lines tell. */
+function postEngine(message: object): void {
   try {
     const ch = new BroadcastChannel(ENGINE_CHANNEL);
-    ch.postMessage({ session: sessionOf(), main: at, argv: [...s.argv] });
+    ch.postMessage({ session: sessionOf(), ...message });
     ch.close();
   } catch {
-    // no channel: only the line below tells
+    // no channel
   }
+}
+
+function announceMain(s: Scenario): void {
+  postEngine({ main: performance.timeOrigin + performance.now(), argv: [...s.argv] });
   api.port.printLine("[wasm] main: " + (s.argv.length ? s.argv.join(" ") : "(no arguments)"));
 }
 

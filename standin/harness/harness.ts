@@ -5,9 +5,12 @@
 // Query: args=... (engine arguments, split at blanks; repeatable), log=1 (remote log, forwarded to
 // the host's /log), console=1 (full console), cores=N, keep=N (keepThreads mask), base=... (the
 // base folder; the build's by default), start=N (start mode written into the input block, 1 by
-// default; 0 writes none), boot=0 (show the page without starting the runtime worker).
+// default; 0 writes none), boot=0 (show the page without starting the runtime worker), store=1 (the
+// I/O worker's block store on; the player page keeps it off), storequota=N (a test seam: the store's
+// writes fail as a full quota does once store.bin would pass N bytes).
 
 import { BUILD_FOLDER } from "../../platform/build_folder.ts";
+import { closeRequest, IO_CHANNEL } from "../../platform/channels.ts";
 import { INPUT_BLOCK } from "../../platform/input/input_block.ts";
 
 /** What the harness saw, for tests. Every list is in arrival order. */
@@ -210,6 +213,11 @@ function numberParam(name: string, fallback: number): number {
 }
 
 const startMode = numberParam("start", 1);
+const storeMode = q.get("store") === "1";
+
+// As the player page does when it is hidden: the I/O worker lets the store's files go, so that
+// the next page's worker (a reload) opens them without waiting.
+if (storeMode) window.addEventListener("pagehide", () => new BroadcastChannel(IO_CHANNEL).postMessage(closeRequest(session)));
 
 function onWorkerMessage(data: unknown): void {
   if (typeof data !== "object" || data === null) return;
@@ -247,12 +255,13 @@ function boot(): void {
     keepThreads: numberParam("keep", 0),
     frameGen: 1,
     shotEvery: 0,
-    noStore: true,
+    noStore: !storeMode,
     skipBootset: true,
     memCacheMB: 384,
     fullConsole: q.get("console") === "1",
     remoteLog,
     session,
+    ...(numberParam("storequota", 0) > 0 ? { storeQuotaBytes: numberParam("storequota", 0) } : {}),
   };
   label.textContent = "Starting";
   state.postedAt = performance.timeOrigin + performance.now();

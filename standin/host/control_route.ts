@@ -1,7 +1,9 @@
 // The test-only control route, answered on loopback only:
 //   GET  /__control/faults     the faults in force and how often each was used
 //   POST /__control/faults     replace them (JSON body: FaultModes, see faults.ts)
-//   GET  /__control/requests   the request records (?route=data to filter; ?clear=1 empties them)
+//   GET  /__control/requests   the request records (?route=data to filter)
+//   POST /__control/requests   the same, and empties them
+// Only a POST changes anything: a GET is a read, so a link or an image cannot change the host.
 //   GET  /__control/log        the lines received on /log
 //   POST /__control/reset      no faults, no records
 // POSTs must be application/json, so a page of another site cannot send one without a
@@ -35,10 +37,10 @@ export async function serveControl(req: IncomingMessage, res: ServerResponse, na
     return sendJson(res, 200, { faults: t.faults.current() });
   }
   if (name === "faults" && req.method === "GET") return sendJson(res, 200, { faults: t.faults.current(), used: t.faults.used });
-  if (name === "requests" && req.method === "GET") {
+  if (name === "requests" && (req.method === "GET" || post)) {
     const route = query.get("route");
     const list = t.requests.list(route ? (r) => r.route === route : undefined);
-    if (query.get("clear") === "1") t.requests.clear();
+    if (post) t.requests.clear();
     return sendJson(res, 200, list);
   }
   if (name === "log" && req.method === "GET") return sendJson(res, 200, t.logLines());
@@ -47,5 +49,6 @@ export async function serveControl(req: IncomingMessage, res: ServerResponse, na
     t.requests.clear();
     return sendJson(res, 200, {});
   }
+  if (name === "faults" || name === "reset") return sendText(res, 405, "POST changes, GET reads", { Allow: name === "faults" ? "GET, POST" : "POST" });
   return sendText(res, 404, "unknown control");
 }

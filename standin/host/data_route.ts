@@ -103,9 +103,10 @@ export class DataRoute {
     if (fault?.status !== undefined) return sendText(res, fault.status, `fault mode: ${fault.status} for the manifest`);
     const m = this.current();
     if (!m) return sendText(res, 404, "no data manifest");
+    const body = fault?.version === undefined ? m.raw : Buffer.from(JSON.stringify({ ...JSON.parse(m.raw.toString("utf8")), version: fault.version }));
     // The engine and the I/O worker read the manifest at different times and must see the same rows.
-    res.writeHead(200, { "Content-Type": "application/json", "Content-Length": m.raw.length, "Cache-Control": "no-store" });
-    res.end(res.req.method === "HEAD" ? undefined : m.raw);
+    res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length, "Cache-Control": "no-store" });
+    res.end(res.req.method === "HEAD" ? undefined : body);
   }
 
   async serveFile(req: IncomingMessage, res: ServerResponse, segments: readonly string[], query: URLSearchParams): Promise<void> {

@@ -14,6 +14,7 @@
 //   host.setFaults({ data: { shortBy: 1000, path: "config/settings.cfg" } })
 //   host.setFaults({ data: { cutAfter: 10000, times: 1 } })         body cut mid-stream
 //   host.setFaults({ manifest: { status: 500, forMs: 3000 } })
+//   host.setFaults({ manifest: { version: "demo-5" } })            another data version
 //   host.setFaults({ shaders: { status: 503, times: 3, path: "index.json" } })
 //   host.setFaults({ shaders: { status: 404, path: "pack0.9dbe8980.bin" } })
 //   host.setFaults({ shaders: { delayMs: 50 } })                   every shader file 50 ms late
@@ -59,7 +60,10 @@ export interface DataFault extends FaultBase {
 }
 
 /** Faults of /data/manifest.json. */
-export type ManifestFault = FaultBase;
+export interface ManifestFault extends FaultBase {
+  /** Serve the manifest with this `version`: a new data version without new files. */
+  version?: string;
+}
 
 /** Faults of the shader set: the files of a build folder's shaders/ (index, packs, single files). */
 export interface ShaderFault extends FaultBase {
@@ -84,7 +88,7 @@ const NUMBER_FIELDS = ["times", "forMs", "status", "delayMs", "chunkBytes", "chu
 const ALLOWED: Record<FaultRoute, readonly string[]> = {
   engine: [...NUMBER_FIELDS.slice(0, 6), "contentType", "noLength"],
   data: [...NUMBER_FIELDS, "path", "ignoreRange"],
-  manifest: NUMBER_FIELDS.slice(0, 6),
+  manifest: [...NUMBER_FIELDS.slice(0, 6), "version"],
   shaders: [...NUMBER_FIELDS.slice(0, 6), "cutAfter", "path"],
 };
 
@@ -100,7 +104,7 @@ export function parseFaults(value: unknown): FaultModes {
       if (!ALLOWED[route as FaultRoute].includes(k)) throw new Error(`${route}.${k}: unknown field`);
       const ok = (NUMBER_FIELDS as readonly string[]).includes(k)
         ? typeof v === "number" && Number.isFinite(v) && (Number.isInteger(v) || k.endsWith("Ms"))
-        : k === "contentType" || k === "path" ? typeof v === "string" : typeof v === "boolean";
+        : k === "contentType" || k === "path" || k === "version" ? typeof v === "string" : typeof v === "boolean";
       if (!ok) throw new Error(`${route}.${k}: bad value ${JSON.stringify(v)}`);
     }
     const f = fault as FaultBase;

@@ -3,6 +3,7 @@
 //   --port N        default $PORT or 8080; 0 = any free port
 //   --log FILE      where /log lines go besides the terminal (default host.log beside the root)
 //   --userdata DIR  the save mirror's folder (default .cache/userdata-mirror beside the root)
+//   --shots DIR     where /shot stores screenshots (default shots beside the root)
 //   --quiet         nothing on the terminal but the address
 import { dirname, join, resolve } from "node:path";
 import { startHost } from "./server.ts";
@@ -23,6 +24,7 @@ const host = await startHost({
   port,
   logFile: arg("--log") ?? join(dirname(root), "host.log"),
   userdataDir: arg("--userdata"),
+  shotsDir: arg("--shots"),
   quiet: process.argv.includes("--quiet"),
 });
 console.log(host.url);

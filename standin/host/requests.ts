@@ -1,6 +1,6 @@
 // What the host received, for tests: one record per answered request, newest last.
 
-export type RouteKind = "static" | "engine" | "manifest" | "data" | "shaders" | "log" | "userdata" | "control" | "refused";
+export type RouteKind = "static" | "engine" | "manifest" | "data" | "shaders" | "log" | "shot" | "userdata" | "mapSupport" | "control" | "refused";
 
 export interface RequestRecord {
   /** Counts from 1 over the host's life. */
@@ -18,6 +18,8 @@ export interface RequestRecord {
   status: number;
   /** The answer ended before its body did (a cut, or the client went away). */
   cut: boolean;
+  /** Body bytes of a data answer that went out whole. */
+  bytes?: number;
 }
 
 /** Records kept; older ones are dropped. */

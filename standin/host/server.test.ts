@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { fillRange, firstMismatch, formulaOf } from "../data/formula.ts";
+import { decodePng } from "../../e2e/page_run.ts";
 import { LOG_BODY_LIMIT } from "./log_route.ts";
+import { SHOT_BODY_LIMIT } from "./shot_route.ts";
 import { encodeSavePath } from "./save_paths.ts";
 import { type Host, startHost } from "./server.ts";
 
@@ -74,7 +76,7 @@ beforeAll(async () => {
   }
   writeFileSync(join(root, "data", "unlisted.bin"), "not in the manifest");
   writeFileSync(join(root, "data", "manifest.json"), JSON.stringify({ version: VERSION, files: ROWS }));
-  host = await startHost({ root, port: 0, quiet: true, logFile: join(dir, "host.log"), userdataDir: join(dir, "mirror") });
+  host = await startHost({ root, port: 0, quiet: true, logFile: join(dir, "host.log"), userdataDir: join(dir, "mirror"), shotsDir: join(dir, "shots") });
 });
 
 afterAll(async () => {
@@ -312,6 +314,23 @@ describe("data", () => {
     expect((await raw("/data/manifest.json")).status).toBe(200);
   });
 
+  test("the version fault serves the same rows under another data version", async () => {
+    host.setFaults({ manifest: { version: "t-2" } });
+    const m = JSON.parse((await raw("/data/manifest.json")).body.toString());
+    host.setFaults({});
+    expect(m.version).toBe("t-2");
+    expect(m.files).toEqual(ROWS);
+  });
+
+  test("the request log counts the body bytes of data answers that went out whole", async () => {
+    host.clearRequests();
+    await raw(dataUrl(BIG), { headers: { Range: "bytes=100-4195" } });
+    host.setFaults({ data: { cutAfter: 1000, times: 1 } });
+    await raw(dataUrl(BIG), { headers: { Range: "bytes=0-65535" } });
+    host.setFaults({});
+    expect(host.requests((r) => r.route === "data").map((r) => r.bytes)).toEqual([4096, undefined]);
+  });
+
   test("manifest rows that climb out of the folder are refused and named in a warning", () => {
     expect(host.warnings().some((w) => w.includes("row 3 refused"))).toBe(true);
   });
@@ -337,7 +356,108 @@ describe("log", () => {
   });
 });
 
+describe("log, guarded", () => {
+  test.each([
+    [{ Host: "evil.example:80" }, 403],
+    [{ Origin: "http://evil.example" }, 403],
+    [{ Origin: "null" }, 403],
+  ])("a post from elsewhere (%j) is refused and writes nothing", async (headers, status) => {
+    const before = host.logLines().length;
+    expect((await raw("/log", { method: "POST", headers, body: "[page] forged" })).status).toBe(status);
+    expect(host.logLines()).toHaveLength(before);
+    expect(readFileSync(join(dir, "host.log"), "utf8")).not.toContain("forged");
+  });
+
+  test("a post of this host's own page is taken", async () => {
+    const r = await raw("/log", { method: "POST", headers: { Origin: `http://127.0.0.1:${host.port}` }, body: "[page] own" });
+    expect(r.status).toBe(204);
+    expect(host.logLines().at(-1)).toBe("[page] own");
+  });
+
+  test("the log file stops growing at its limit, with one line that says so", async () => {
+    const small = await startHost({ root, port: 0, quiet: true, logFile: join(dir, "small.log"), logFileLimit: 1000, userdataDir: join(dir, "mirror") });
+    try {
+      for (let i = 0; i < 40; i++) {
+        const r = await fetch(new URL("/log", small.url), { method: "POST", body: `[page] line ${i} ${"x".repeat(40)}` });
+        expect(r.status).toBe(204);
+      }
+      const text = readFileSync(join(dir, "small.log"), "utf8");
+      const lines = text.trimEnd().split("\n");
+      expect(lines.at(-1)).toBe("[host] the log file reached its limit of 1000 bytes: later lines are not written to it");
+      expect(text.length - lines.at(-1)!.length - 1).toBeLessThanOrEqual(1000);
+      expect(lines.filter((l) => l.startsWith("[host]"))).toHaveLength(1);
+      // The lines are still received (terminal and logLines), only the file is full.
+      expect(small.logLines()).toHaveLength(40);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe("screenshots", () => {
+  const picture = (w: number, h: number) => Buffer.from(Array.from({ length: w * h * 4 }, (_, i) => (i * 37 + 11) & 0xff));
+  const shotFiles = () => (existsSync(host.shotsDir) ? readdirSync(host.shotsDir).sort() : []);
+
+  test("a picture of w x h RGBA bytes is stored as name.png, the same pixels, in the host's folder", async () => {
+    const body = picture(65, 3);
+    const r = await raw("/shot?name=world000120&w=65&h=3", { method: "POST", body });
+    expect(r.status).toBe(204);
+    const png = decodePng(readFileSync(join(dir, "shots", "world000120.png")));
+    expect([png.width, png.height]).toEqual([65, 3]);
+    expect(Buffer.from(png.px).equals(body)).toBe(true);
+    // A second picture of the name replaces the first, and nothing is left beside it.
+    expect((await raw("/shot?name=world000120&w=1&h=1", { method: "POST", body: picture(1, 1) })).status).toBe(204);
+    expect(decodePng(readFileSync(join(dir, "shots", "world000120.png"))).width).toBe(1);
+    expect(shotFiles()).toEqual(["world000120.png"]);
+  });
+
+  test.each([
+    ["a folder in the name", "/shot?name=a%2Fb&w=1&h=1", 4, {}, 400],
+    ["a backslash", "/shot?name=a%5Cb&w=1&h=1", 4, {}, 400],
+    ["..", "/shot?name=..&w=1&h=1", 4, {}, 400],
+    ["a name with ..", "/shot?name=a..b&w=1&h=1", 4, {}, 400],
+    ["no name", "/shot?w=1&h=1", 4, {}, 400],
+    ["a name of 65 characters", `/shot?name=${"a".repeat(65)}&w=1&h=1`, 4, {}, 400],
+    ["a NUL", "/shot?name=a%00&w=1&h=1", 4, {}, 400],
+    ["a width of 0", "/shot?name=a&w=0&h=1", 0, {}, 400],
+    ["a width over 16384", "/shot?name=a&w=16385&h=1", 65540, {}, 400],
+    ["a width with a sign", "/shot?name=a&w=%2B1&h=1", 4, {}, 400],
+    ["a fractional height", "/shot?name=a&w=1&h=1.5", 4, {}, 400],
+    ["a short body", "/shot?name=a&w=2&h=2", 15, {}, 400],
+    ["a long body", "/shot?name=a&w=2&h=2", 17, {}, 413],
+    ["a picture over the cap", "/shot?name=a&w=16384&h=16384", 4, {}, 413],
+    ["another host name", "/shot?name=a&w=1&h=1", 4, { Host: "evil.example:80" }, 403],
+    ["another origin", "/shot?name=a&w=1&h=1", 4, { Origin: "http://evil.example" }, 403],
+  ])("refused, nothing written: %s", async (_what, path, bytes, headers, status) => {
+    const before = shotFiles();
+    const r = await raw(path, { method: "POST", headers, body: Buffer.alloc(bytes, 1) });
+    expect(r.status).toBe(status);
+    expect(shotFiles()).toEqual(before);
+  });
+
+  test("GET is refused; the cap is a 8192 x 8192 picture", async () => {
+    expect((await raw("/shot?name=a&w=1&h=1")).status).toBe(405);
+    expect(SHOT_BODY_LIMIT).toBe(8192 * 8192 * 4);
+  });
+});
+
 describe("control route", () => {
+  test("only a POST changes the host: a GET reads, whatever its query", async () => {
+    host.setFaults({ engine: { status: 503, times: 5 } });
+    await raw("/b/x/game.wasm");
+    const before = host.requests().length;
+    expect((await raw("/__control/requests?clear=1")).status).toBe(200);
+    expect(host.requests().length).toBeGreaterThanOrEqual(before);
+    expect((await raw("/__control/reset")).status).toBe(405);
+    expect(host.faults()).toEqual({ engine: { status: 503, times: 4 } });
+    const json = { "Content-Type": "application/json" };
+    const cleared = await raw("/__control/requests", { method: "POST", headers: json, body: "{}" });
+    expect(JSON.parse(cleared.body.toString()).length).toBeGreaterThanOrEqual(before);
+    expect(host.requests().filter((r) => r.route === "engine")).toEqual([]);
+    expect((await raw("/__control/reset", { method: "POST", headers: json, body: "{}" })).status).toBe(200);
+    expect(host.faults()).toEqual({});
+  });
+
   test("faults are set and read over HTTP as JSON, and requests are recorded", async () => {
     host.clearRequests();
     const set = await raw("/__control/faults", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ engine: { status: 503, times: 1 } }) });

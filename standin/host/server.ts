@@ -1,6 +1,6 @@
 // The dev serving host: the build folder with cross-origin isolation, the engine module gzip
-// encoded, the game data with exact ranges, the log endpoint, the save mirror, and fault modes
-// for tests. Loopback only.
+// encoded, the game data with exact ranges, the log endpoint, the screenshot endpoint, the save
+// mirror, the map support file, and fault modes for tests. Loopback only.
 //
 //   const host = await startHost({ root: "dist", port: 0, quiet: true });
 //   host.setFaults({ engine: { status: 503, times: 3 } });
@@ -16,11 +16,13 @@ import { escapeControls } from "./escape.ts";
 import { FaultControl, type FaultModes, type FaultRoute } from "./faults.ts";
 import { contentTypeOf, ISOLATION_HEADERS, sendText } from "./headers.ts";
 import { LogRoute } from "./log_route.ts";
+import { MAP_SUPPORT_PREFIX, MapSupportRoute } from "./map_support.ts";
 import { type RequestRecord, RequestLog, redactPath, type RouteKind } from "./requests.ts";
 import { decodeSegments, isFolderUnder, resolveUnder } from "./resolve.ts";
 import { SaveMirror } from "./save_mirror.ts";
 import { sendBody } from "./send.ts";
 import { ShaderRoute, shaderFileOf } from "./shader_route.ts";
+import { ShotRoute } from "./shot_route.ts";
 
 export type { FaultModes, EngineFault, DataFault, ManifestFault, ShaderFault } from "./faults.ts";
 export type { RequestRecord, RouteKind } from "./requests.ts";
@@ -34,10 +36,16 @@ export interface HostOptions {
   host?: string;
   /** File that /log lines are appended to; none = terminal only. */
   logFile?: string;
+  /** Most bytes the log file grows to (default LOG_FILE_LIMIT); a line then says it is full. */
+  logFileLimit?: number;
   /** Nothing on the terminal (tests). */
   quiet?: boolean;
   /** Folder of the save mirror; default <root>/../.cache/userdata-mirror. */
   userdataDir?: string;
+  /** The JSON value of the map support file; default the generated one, null answers 404. */
+  mapSupport?: unknown;
+  /** Folder that /shot writes its pictures into; default <root>/../shots. */
+  shotsDir?: string;
 }
 
 export interface Host {
@@ -57,6 +65,8 @@ export interface Host {
   logLines(): string[];
   /** The host's own warnings (refused manifest rows, missing save data). */
   warnings(): string[];
+  /** The folder of the screenshots that /shot stores. */
+  shotsDir: string;
   close(): Promise<void>;
 }
 
@@ -80,16 +90,25 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (hostWarnings.length > 1000) hostWarnings.shift();
     if (!o.quiet) console.warn(text);
   };
-  const log = new LogRoute(o.logFile, o.quiet ?? false);
+  const log = new LogRoute(o.logFile, o.quiet ?? false, o.logFileLimit);
   const data = new DataRoute(dataDir, faults, warn);
   const engine = new EngineModuleRoute(faults);
   const shaders = new ShaderRoute(root, faults);
+  const mapSupport = new MapSupportRoute(o.mapSupport);
+  const shots = new ShotRoute(resolve(o.shotsDir ?? join(dirname(root), "shots")));
   const mirror = new SaveMirror(o.userdataDir ?? join(dirname(root), ".cache", "userdata-mirror"), warn);
   let port = 0;
+  const served = new DataTally((line) => {
+    if (!o.quiet) console.log(line);
+  });
 
   // Addresses a page of this host is reached at; the control route and the save mirror refuse
   // others, so a name that some other site resolves to 127.0.0.1 cannot reach them.
   const ownHost = (h: string | undefined) => h !== undefined && [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(h);
+
+  // A browser names the page's origin on every request that can write; another site's page
+  // (even one whose name resolves to this host) names its own.
+  const sameOrigin = (req: IncomingMessage) => req.headers.origin === undefined || req.headers.origin === `http://${req.headers.host}`;
 
   async function route(req: IncomingMessage, res: ServerResponse, note: (kind: RouteKind, file?: string) => void): Promise<void> {
     const target = req.url ?? "";
@@ -101,20 +120,35 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (pathname.startsWith(CONTROL_PREFIX)) {
       note("control");
       if (!isLoopbackAddress(req.socket.remoteAddress) || !ownHost(req.headers.host)) return sendText(res, 403, "loopback only");
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin !== `http://${req.headers.host}`) return sendText(res, 403, "same origin only");
+      if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
       return serveControl(req, res, pathname.slice(CONTROL_PREFIX.length), query, { faults, requests, logLines: () => log.received() });
     }
+    // The log and the save mirror write files: only pages of this host may reach them.
     if (pathname === "/log") {
       note("log");
+      if (!ownHost(req.headers.host)) return sendText(res, 403, "unknown host name");
+      if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
       return log.serve(req, res);
+    }
+    if (pathname === "/shot") {
+      note("shot");
+      // Files are written on this route: only pages of this host, reached by its own name.
+      if (!isLoopbackAddress(req.socket.remoteAddress) || !ownHost(req.headers.host)) return sendText(res, 403, "loopback only");
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://${req.headers.host}`) return sendText(res, 403, "same origin only");
+      return shots.serve(req, res, query);
     }
     if (pathname === "/userdata" || pathname.startsWith("/userdata/")) {
       note("userdata");
       if (!ownHost(req.headers.host)) return sendText(res, 403, "unknown host name");
+      if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
       return mirror.serve(req, res, pathname.slice("/userdata/".length));
     }
     if (!getLike) return sendText(res, 405, "GET or HEAD only", { Allow: "GET, HEAD" });
+    if (pathname.startsWith(MAP_SUPPORT_PREFIX)) {
+      note("mapSupport");
+      return mapSupport.serve(res, pathname.slice(MAP_SUPPORT_PREFIX.length));
+    }
     const segments = decodeSegments(pathname);
     if (!segments) {
       note("refused");
@@ -159,7 +193,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     let kind: RouteKind = "refused";
     let file: string | undefined;
     const rawPath = (req.url ?? "").split(/[?#]/)[0];
-    res.on("close", () =>
+    res.on("close", () => {
+      const whole = kind === "data" && req.method === "GET" && res.writableFinished && res.statusCode < 300;
+      const bytes = whole ? Number(res.getHeader("Content-Length") ?? 0) : undefined;
+      if (bytes !== undefined) served.add(bytes);
       requests.add({
         method: req.method ?? "",
         path: redactPath(rawPath),
@@ -169,8 +206,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
         ...(req.headers.range !== undefined ? { range: req.headers.range } : {}),
         status: res.statusCode,
         cut: !res.writableFinished,
-      }),
-    );
+        ...(bytes !== undefined ? { bytes } : {}),
+      });
+    });
     route(req, res, (k, f) => {
       kind = k;
       file = f;
@@ -199,10 +237,47 @@ export async function startHost(o: HostOptions): Promise<Host> {
     clearRequests: () => requests.clear(),
     logLines: () => log.received(),
     warnings: () => [...hostWarnings],
+    shotsDir: shots.dir,
     close: () =>
       new Promise<void>((ok) => {
+        served.stop();
         server.close(() => ok());
         server.closeAllConnections();
       }),
   };
+}
+
+/** Quiet time after the last data answer before the host prints what it served. */
+const TALLY_QUIET_MS = 1500;
+
+/**
+ * Counts the data bytes the host served and prints them once the answers pause, so that whoever
+ * runs the host sees what each boot fetched ("[host] served 12.3 MB of game data in 456 answers").
+ */
+class DataTally {
+  private bytes = 0;
+  private answers = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly print: (line: string) => void) {}
+
+  add(bytes: number): void {
+    this.bytes += bytes;
+    this.answers++;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), TALLY_QUIET_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private flush(): void {
+    this.timer = null;
+    this.print(`[host] served ${(this.bytes / 1048576).toFixed(1)} MB of game data (${this.bytes} bytes) in ${this.answers} answers`);
+    this.bytes = 0;
+    this.answers = 0;
+  }
 }

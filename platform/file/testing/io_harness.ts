@@ -3,9 +3,12 @@
 import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
 import type { IoInitMessage } from "../../runtime/loader_options.ts";
+import { resetStore } from "../block_store.ts";
 import { init, start } from "../io_init.ts";
 import { io, setIoEnv } from "../io_state.ts";
+import { resetMemCache } from "../mem_cache.ts";
 import { startDataServer, type DataServer, type TestFile } from "./data_server.ts";
+import type { FakeDirectory } from "./fake_opfs.ts";
 
 const THREAD = fileURLToPath(new URL("./engine_thread.mjs", import.meta.url));
 
@@ -45,6 +48,13 @@ export interface IoOptions {
   memCacheMB?: number;
   initialPages?: number;
   beforeInit?: (s: DataServer) => void;
+  /** The `log` option: lines also go to the env's `postLog`. */
+  log?: boolean;
+  /** Fields of the init message to set besides the harness's own. */
+  init?: Partial<IoInitMessage>;
+  /** The private file system of the store mode; without it the worker runs with `noStore`. */
+  store?: FakeDirectory;
+  storeQuotaBytes?: number;
 }
 
 /** The worker's modules against a data server of their own serving `files`. */
@@ -57,6 +67,7 @@ export async function startIo(files: TestFile[], opts: IoOptions = {}): Promise<
 
 /** The worker's modules against the data folder at `base` (a URL ending in "/"). */
 export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest, "server"> {
+  forgetWorker();
   const lines: string[] = [];
   const progress: object[] = [];
   const waits: number[] = [];
@@ -67,20 +78,23 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
       waits.push(ms);
       return setTimeout(fn, 0);
     },
+    ...(opts.store ? { storageRoot: async () => opts.store! } : {}),
   });
   const memory = new WebAssembly.Memory({ initial: opts.initialPages ?? 64, maximum: 4096, shared: true });
   const msg: IoInitMessage = {
     init: true,
     base,
-    noStore: true,
+    noStore: opts.store === undefined,
     skipBootset: true,
     memCacheMB: opts.memCacheMB ?? 384,
     record: false,
     trace: false,
-    log: false,
+    log: opts.log ?? false,
     noHints: false,
     bootset: null,
     session: "s1",
+    ...opts.init,
+    ...(opts.storeQuotaBytes ? { storeQuotaBytes: opts.storeQuotaBytes } : {}),
   };
   io.ready = init(msg);
   void start({ memory, table: TABLE });
@@ -121,6 +135,24 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
       await Promise.all(threads.map((t) => t.terminate()));
     },
   };
+}
+
+/**
+ * Lets the worker's modules start again in this test file, as a new page's worker would: the
+ * store's files released, the caches and the start-up state forgotten. A loop of an earlier start
+ * stays parked on its own memory's doorbell, which nothing rings any more.
+ */
+function forgetWorker(): void {
+  resetStore();
+  resetMemCache();
+  io.mem = null;
+  // `views` makes new views only when the length differs, and a new memory may have the old length.
+  io.HEAP32 = new Int32Array(0);
+  io.HEAPU8 = new Uint8Array(0);
+  io.loopStarted = false;
+  io.manifestReady = false;
+  io.files = [];
+  io.storeQuotaBytes = 0;
 }
 
 /** Raises the table's slot count as an engine thread taking its slot does. */

@@ -42,9 +42,27 @@ export function logOnce(key: string, text: string): void {
   logLine(text);
 }
 
-/** Forgets the keys of `logOnce` (tests only: the worker keeps them for its life). */
+/** Counts by key of `logCounted`; keys past the bound share one count, so garbage cannot grow it. */
+const counted = new Map<string, number>();
+const COUNTED_KEYS_MAX = 256;
+
+/**
+ * A warning that can repeat every frame: logged the first time its key is seen, then with its count
+ * at every power of ten (10, 100, ...), so a fault that repeats stays visible without burying the log.
+ */
+export function logCounted(key: string, text: string): void {
+  if (!counted.has(key) && counted.size >= COUNTED_KEYS_MAX) key = "(other)";
+  const n = (counted.get(key) ?? 0) + 1;
+  counted.set(key, n);
+  let m = n;
+  while (m % 10 === 0) m /= 10;
+  if (m === 1) logLine(n === 1 ? text : `${text} (${n} times so far)`);
+}
+
+/** Forgets the keys of `logOnce` and `logCounted` (tests only: the worker keeps them for its life). */
 export function resetLogOnce(): void {
   onceKeys.clear();
+  counted.clear();
 }
 
 function postLogLine(line: string): void {

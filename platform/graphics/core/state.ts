@@ -205,7 +205,9 @@ export const loopStats = {
   unknownOps: 0,
   protocolErrors: 0,
   droppedBatches: 0,
-  /** Readbacks that failed (their destination was zero-filled). */
+  /** Create commands skipped for an id the object table refuses (0). */
+  refusedCreates: 0,
+  /** Readbacks that failed (nothing was written at their destination). */
   readbackFailures: 0,
   /** Completion words skipped for a bad address. */
   badCompletions: 0,

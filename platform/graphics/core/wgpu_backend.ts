@@ -207,10 +207,30 @@ export const FENCE_WORDS = 1;
 
 /**
  * READBACK: the producer stores a non-zero flag before it emits the command; the worker stores 0
- * once the copy has settled, successful or not (a failed one zero-fills its destination first).
- * A flag address of 0 means no flag.
+ * once the copy has settled, successful or not (a failed one writes nothing at the destination;
+ * one dropped with a failing batch has its destination zero-filled). A flag address of 0 means no
+ * flag.
  */
 export const READBACK_FLAG_WORDS = 1;
+
+/** READBACK payload words: source, sub-resource, box (flag and six words), destination and its
+ * pitches and size, the buffer flag, and the completion flag's address. */
+export const Readback = {
+  SRC: 0,
+  SUB: 1,
+  HAS_BOX: 2,
+  /** left, top, front, right, bottom, back */
+  BOX: 3,
+  DST_LO: 9,
+  DST_HI: 10,
+  ROW_PITCH: 11,
+  SLICE_PITCH: 12,
+  IS_BUFFER: 13,
+  SIZE: 14,
+  FLAG_LO: 15,
+  FLAG_HI: 16,
+  WORDS: 17,
+} as const;
 
 /** QueryResultSlot: 16 bytes; the done sequence is stored last and then woken. */
 export const QuerySlot = {

@@ -5,14 +5,16 @@ import { bindingCacheStats } from "../core/binding_stats.ts";
 import { destroyObject } from "../state/destroy.ts";
 import { setLogSink } from "../core/log.ts";
 import { readOptions, setOptions } from "../core/options.ts";
-import { bindEpoch, rtEpoch, S } from "../state/pipeline_state.ts";
+import { bindEpoch, rtEpoch, S, setRenderTargets } from "../state/pipeline_state.ts";
+import { ensurePass } from "../passes/passes.ts";
+import { flush } from "../ring/encoder.ts";
 import { dummySampler, dummyTexture } from "../state/placeholders.ts";
 import type { ProgramRecord } from "../shaders/programs.ts";
 import type { SrvRecord, StateRecord } from "../resources/records.ts";
 import { parseWgsl, type BindingRecord } from "../shaders/reflect.ts";
 import { createBuffer, createTexture } from "../resources/resources.ts";
 import { makeSampler } from "../resources/samplers.ts";
-import { device, objs } from "../core/state.ts";
+import { device, objs, u32 } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 import { packUniforms } from "../shaders/uniform_pack.ts";
 import { nextFrameSlot, RING_CHUNK, ubo } from "../ring/uniform_ring.ts";
@@ -90,7 +92,90 @@ function bindPixel(cb: number, smp: number, view: number): void {
   bindEpoch[1]++;
 }
 
+/** SET_RENDER_TARGETS as the ring carries it: colour target 0 and the depth target with its flags. */
+function setTargets(rt0: number, ds = 0, dsFlags = 0): void {
+  const p = 2048;
+  u32.fill(0, p, p + 37);
+  u32[p] = rt0;
+  u32[p + 32] = ds;
+  u32[p + 36] = dsFlags;
+  setRenderTargets(p);
+}
+
+/** The resource the last bind group made binds at `binding`. */
+function boundAt(binding: number): unknown {
+  return (made.at(-1)!.entries as GPUBindGroupEntry[]).find((e) => e.binding === binding)?.resource;
+}
+
 describe("bind groups", () => {
+  it("the fast path gives a new group for a rebound view, then for a rebound sampler, and the old ones back", () => {
+    const prog = program(TEXTURED);
+    const [v1, v2] = [srv(texture(4), false), srv(texture(4), false)];
+    const [s1, s2] = [sampler(0x15), sampler(0x15)];
+    bindPixel(buffer(48, 4), s1, v1);
+    const g1 = stageBG(1, prog, 1)!.bg;
+    S.srv[1][0] = v2;
+    bindEpoch[1]++;
+    const g2 = stageBG(1, prog, 1)!.bg;
+    S.smp[1][0] = s2;
+    bindEpoch[1]++;
+    const g3 = stageBG(1, prog, 1)!.bg;
+    expect(new Set([g1, g2, g3]).size).toBe(3);
+    expect(boundAt(16)).toBe((objs.get(s2) as StateRecord).sampler);
+    expect(made).toHaveLength(3);
+    S.srv[1][0] = v1;
+    S.smp[1][0] = s1;
+    bindEpoch[1]++;
+    expect(stageBG(1, prog, 1)!.bg).toBe(g1);
+    expect(made).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+
+  it("SET_RENDER_TARGETS ends a group's fast path: a view of the new colour target becomes the placeholder", () => {
+    const prog = program(TEXTURED);
+    const tex = texture(8);
+    bindPixel(buffer(48, 4), sampler(0x15), srv(tex, false));
+    setTargets(texture(8));
+    const a = stageBG(1, prog, 1)!.bg;
+    expect(boundAt(32)).not.toBe(dummyTexture({ dim: "2d", sample: "float", ms: false }));
+    setTargets(tex);
+    const b = stageBG(1, prog, 1)!.bg;
+    expect(b).not.toBe(a);
+    expect(boundAt(32)).toBe(dummyTexture({ dim: "2d", sample: "float", ms: false }));
+    setTargets(texture(8));
+    expect(stageBG(1, prog, 1)!.bg).toBe(a);
+    setTargets(0);
+  });
+
+  it("a view of the pass's writable depth target binds the placeholder; of a read-only one, the view", () => {
+    const text = `@group(1u) @binding(32u) var t0 : texture_depth_2d;
+@fragment fn main() -> @location(0) vec4<f32> { return vec4<f32>(textureLoad(t0, vec2<i32>(0), 0)); }
+`;
+    const prog = program(text);
+    const depth = ids++;
+    createTexture(depth, 2, 8, 8, 1, 1, 1, 44, 0x40 | 0x8, 1);
+    S.srv[1][0] = srv(depth, false);
+    bindEpoch[1]++;
+    const placeholder = dummyTexture({ dim: "2d", sample: "depth", ms: false });
+    const rt = texture(8);
+    const groupIn = (flags: number) => {
+      setTargets(rt, depth, flags);
+      expect(ensurePass()).toBe(true);
+      const bg = stageBG(1, prog, 1)!.bg;
+      flush("test");
+      return bg;
+    };
+    const writable = groupIn(0);
+    expect(boundAt(32)).toBe(placeholder);
+    const readOnly = groupIn(1 | 2);
+    expect(boundAt(32)).not.toBe(placeholder);
+    // Read-only depth with a writable stencil: the texture is still written.
+    expect(groupIn(1)).toBe(writable);
+    expect(readOnly).not.toBe(writable);
+    expect(lines.filter((l) => l.includes("samples the pass's writable depth target"))).toHaveLength(1);
+    setTargets(0);
+  });
+
   it("reuses the result in a frame, patches the offset in the next, repacks on a new version, rebuilds on a new chunk", () => {
     const prog = program(TEXTURED);
     const cb = buffer(48, 4);

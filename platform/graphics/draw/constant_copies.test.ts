@@ -101,6 +101,37 @@ describe("constant copies", () => {
     expect(allocs[6].off).toBeGreaterThan(allocs[5].off);
   });
 
+  it("a recycled history entry takes the new copy's whole identity: the same draw again reuses it", () => {
+    const a = constantBuffer(3, 64, 1);
+    const prog = program(packOf([[3, 16]]));
+    const first = packCopy(prog, 1)!;
+    for (let i = 0; i < 5; i++) {
+      a.version++;
+      packCopy(prog, 1);
+    }
+    // The seventh copy: another buffer, version and first constant than the entry it recycles.
+    const b = constantBuffer(3, 64, 2, 1);
+    b.version = 40;
+    const seventh = packCopy(prog, 1)!;
+    expect(seventh).toBe(first);
+    const off = seventh.off;
+    const frameOff = ubo.off;
+    expect(packCopy(prog, 1)).toBe(seventh);
+    expect([seventh.off, ubo.off]).toEqual([off, frameOff]);
+  });
+
+  it("a member of at most 256 bytes is copied from its first constant, not from the buffer's start", () => {
+    const a = constantBuffer(8, 96, 0, 2);
+    for (let i = 0; i < 96; i++) a.shadow![i] = i;
+    const prog = program(packOf([[8, 48]]));
+    const c = packCopy(prog, 1)!;
+    expect(bytesAt(c, 0, 48)).toEqual(Array.from({ length: 48 }, (_, i) => 32 + i));
+    // Past what the buffer holds from there: zeros.
+    S.cb[1][8].first = 4;
+    const d = packCopy(prog, 1)!;
+    expect(bytesAt(d, 0, 48)).toEqual([...Array.from({ length: 32 }, (_, i) => 64 + i), ...new Array(16).fill(0)]);
+  });
+
   it("zero-fills what no bound buffer covers", () => {
     constantBuffer(4, 48, 5);
     constantBuffer(5, 32, 6, 4); // first constant past the end: all zeros

@@ -163,6 +163,8 @@ const CASES: DrawCase[] = [
   { name: "instance clamp counts from the start instance", payload: [2, 3, 10, 0, 0, 1], draw: ["draw", 3, 3, 0, 1], clamped: true },
   { name: "instance clamp also on an indexed instanced draw", payload: [3, 6, 10, 0, 0, 0], draw: ["drawIndexed", 6, 4, 0, 0, 0], clamped: true },
   { name: "indexed draws skip the vertex clamp (base vertex past the buffer)", payload: [1, 6, 1, 6, 100, 0], draw: ["drawIndexed", 6, 1, 6, 100, 0] },
+  // Indices may name any vertex; reads past the buffer give zeros, so the count is never cut by it.
+  { name: "indexed draws skip the vertex clamp (two vertices left in slot 0)", payload: [1, 6, 1, 0, 0, 0], set: () => (S.vb[0].offset = VB0_BYTES - 16), draw: ["drawIndexed", 6, 1, 0, 0, 0] },
   { name: "index count cut to the indices after the start", payload: [1, 100, 1, 6, 5, 0], draw: ["drawIndexed", 6, 1, 6, 5, 0], clamped: true },
   { name: "no index left after the start: skipped", payload: [1, 6, 1, 12, 0, 0], skip: SMALLER_THAN_DRAW, clamped: true },
   { name: "vertex start folded into slot 0 (non-indexed)", payload: [0, 6, 1, 10, 0, 0], set: () => (program().vid = true), draw: ["draw", 6, 1, 0, 0], vb: [[0, I.vb0, 80], [1, I.vb1, 0]] },

@@ -287,3 +287,65 @@ describe("clears", () => {
     ]);
   });
 });
+
+describe("each attachment check alone", () => {
+  type Slot = [number, number?, number?, number?];
+  const slot = (tex: number, mip = 0, slice = 0): Slot => [tex, mip, slice];
+  // One bad slot per case beside a good colour target: a check that covered for another would
+  // let its bad slot reach the device, which refuses the pass.
+  const cases: { name: string; bad: () => { colour?: Slot; depth?: Slot }; line: RegExp }[] = [
+    { name: "a mip past the texture's", bad: () => ({ colour: slot(texture(RGBA8, 64, 64, { mips: 2 }), 2) }), line: /mip or slice outside the texture$/ },
+    { name: "a slice past the array", bad: () => ({ colour: slot(texture(RGBA8, 64, 64, { layers: 2 }), 0, 2) }), line: /mip or slice outside the texture$/ },
+    {
+      name: "a 3D slice past the depth of its mip",
+      bad: () => {
+        const id = nextId++;
+        createTexture(id, 3, 128, 128, 4, 2, 1, RGBA8, BIND_RT | BIND_SRV, 1);
+        // At mip 1 the texture is 64x64 with 2 slices: slice 3 is outside, though 4 layers exist at mip 0.
+        return { colour: slot(id, 1, 3) };
+      },
+      line: /mip or slice outside the texture$/,
+    },
+    {
+      name: "a 1D texture",
+      bad: () => {
+        const id = nextId++;
+        // A 1D render target is made as a 2D texture of height 1; only a record that says 1D and
+        // renderable reaches this check.
+        createTexture(id, 1, 64, 1, 1, 1, 1, RGBA8, BIND_SRV, 1);
+        (objs.get(id) as TextureRecord).desc.usage |= GPUTextureUsage.RENDER_ATTACHMENT;
+        return { colour: slot(id) };
+      },
+      line: /dropped: a 1D texture$/,
+    },
+    { name: "a height that differs", bad: () => ({ colour: slot(texture(RGBA8, 64, 32)) }), line: /dropped: size or sample count differs$/ },
+    { name: "not a render target", bad: () => ({ colour: slot(texture(RGBA8, 64, 64, { bind: BIND_SRV })) }), line: /dropped: not a render target$/ },
+    {
+      // Creation gives a render target a renderable format (a fallback where it has none), so
+      // only a record that names another format reaches this check.
+      name: "a format that cannot be rendered to",
+      bad: () => {
+        const id = texture(RGBA8, 64, 64);
+        const t = objs.get(id) as TextureRecord;
+        t.tex = device.createTexture({ size: [64, 64], format: "rgb9e5ufloat", usage: GPUTextureUsage.TEXTURE_BINDING });
+        t.format = t.desc.format = "rgb9e5ufloat";
+        return { colour: slot(id) };
+      },
+      line: /dropped: format cannot be rendered to$/,
+    },
+    { name: "a depth format in a colour slot", bad: () => ({ colour: slot(texture(D32, 64, 64)) }), line: /dropped: a depth format in a colour slot$/ },
+    { name: "a colour format as the depth target", bad: () => ({ depth: slot(texture(RGBA8, 64, 64)) }), line: /dropped: a colour format as depth target$/ },
+  ];
+  it.each(cases)("$name: the slot is dropped and the pass still opens", async ({ bad, line }) => {
+    const good = texture(RGBA8, 64, 64);
+    const b = bad();
+    bind(b.colour ? [[good], b.colour] : [[good]], b.depth ?? null);
+    const err = await submitted(() => expect(ensurePass()).toBe(true));
+    expect(err, err ?? "").toBe(null);
+    expect(colourEntries(begun[0]).filter((x) => x !== null)).toHaveLength(1);
+    expect(begun[0].depthStencilAttachment).toBeUndefined();
+    const dropped = lines.filter((l) => l.startsWith("render pass:"));
+    expect(dropped, dropped.join(" / ")).toHaveLength(1);
+    expect(dropped[0], dropped.join(" / ")).toMatch(line);
+  });
+});

@@ -28,7 +28,7 @@ import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/recor
 import { stateWords } from "../resources/state_objects.ts";
 import { device } from "../core/state.ts";
 import { vertexFormat, type VertexClass } from "../resources/vertex_formats.ts";
-import { aaFields, aaWritesSampleMask, VS_MAIN } from "../shaders/wgsl_patterns.ts";
+import { aaFields, aaWritesSampleMask, vertexMain } from "../shaders/wgsl_patterns.ts";
 
 /** A colour slot of the pass: the format of its attachment view. */
 export interface RtEntry {
@@ -266,11 +266,9 @@ function typeClass(type: string): VertexClass {
 /** Location -> type of the vertex entry point's located parameters. */
 export function vertexInputTypes(text: string): Map<number, string> {
   const out = new Map<number, string>();
-  const m = VS_MAIN.exec(text);
-  if (!m) return out;
-  const head = m[0];
-  const params = head.slice(head.indexOf("(") + 1, head.lastIndexOf(")", head.lastIndexOf("->")));
-  for (const f of aaFields(params)) if (f.loc !== null) out.set(Number(f.loc), f.type);
+  const main = vertexMain(text);
+  if (!main) return out;
+  for (const f of aaFields(main.params)) if (f.loc !== null) out.set(Number(f.loc), f.type);
   return out;
 }
 

@@ -305,6 +305,38 @@ describe("tiers, synchronous", () => {
     expect(dev.pendingCreates).toHaveLength(0);
   });
 
+  test("a strip with 16-bit indices (DXGI 57) reaches stripIndexFormat uint16, one with 32-bit indices uint32", () => {
+    const dev = fakeDevice();
+    const s = scene("syncpipelines=1");
+    const ib = nextId++;
+    objs.set(ib, { kind: "buffer", gpu: {} as GPUBuffer });
+    S.topo = 5;
+    Object.assign(S.ib, { buf: ib, fmt: 57, offset: 0 });
+    const a = s.look();
+    S.ib.fmt = 42;
+    const b = s.look();
+    S.topo = 4; // a list takes no strip format, whatever the index buffer
+    s.look();
+    expect(a).not.toBe(b);
+    expect(dev.created.map((d) => [d.primitive?.topology, d.primitive?.stripIndexFormat])).toEqual([
+      ["triangle-strip", "uint16"],
+      ["triangle-strip", "uint32"],
+      ["triangle-list", undefined],
+    ]);
+    S.ib.buf = 0;
+  });
+
+  test("two passes that differ only in read-only depth get different pipelines", () => {
+    const dev = fakeDevice();
+    const s = scene("syncpipelines=1");
+    S.dss.id = stateObject(D3D11_DEFAULTS.depthStencil);
+    const writes = getPipeline(s.vsRec, s.psRec, s.vs, s.ps, s.layout, passOf(["rgba8unorm"], 1, "depth24plus-stencil8", false));
+    const readOnly = getPipeline(s.vsRec, s.psRec, s.vs, s.ps, s.layout, passOf(["rgba8unorm"], 1, "depth24plus-stencil8", true));
+    expect(readOnly).not.toBe(writes);
+    expect(dev.created.map((d) => d.depthStencil?.depthWriteEnabled)).toEqual([true, false]);
+    S.dss.id = 0;
+  });
+
   test("a device without asynchronous creation compiles synchronously too", () => {
     fakeDevice({ asyncCreate: false });
     const s = scene();

@@ -316,7 +316,7 @@ export async function present(id: number): Promise<void> {
   }
   aheadStep();
 
-  const diagnostics = tex !== null ? frameDiagnostics(id, tex) : null;
+  const diagnostics = frameDiagnostics(id, tex, now);
   if (diagnostics !== null) {
     // The canvas texture must be submitted before anything waits.
     flush("present");

@@ -2,9 +2,10 @@
 // bind-group counts of the statistics lines, and the entry points of the recipe store, the
 // screenshots and the frame-timing diagnostics. Where the feature is still absent the entry's body
 // gives its honest answer (nothing to save, no trace); the module that brings the feature
-// replaces the body with a call into itself.
+// replaces the body with a call into itself, or, where it lies above the present, fills a hook.
 import { bindGroupCache, bindGroupCounters } from "../draw/bind_group_cache.ts";
 import { aheadCounters, pipelinesPending } from "../pipelines/pipelines.ts";
+import type { TextureRecord } from "../resources/records.ts";
 
 /** Render pipelines whose asynchronous compilation is running (the pipeline cache's count). */
 export function pipelinesCompiling(): number {
@@ -34,12 +35,21 @@ export function saveRecipesInBackground(): void {
 }
 
 /**
- * The render-target diagnostics and the periodic screenshot of a present whose texture exists: a
- * promise when they must wait (a readback), else null. A promise-returning body must not hold the
- * canvas texture across its wait; the present submits before it awaits one.
+ * The step the diagnostics take at a present; they lie above the present, so they fill the slot
+ * when they are installed, and until then a present has no diagnostics.
  */
-export function frameDiagnostics(_id: number, _texture: unknown): Promise<void> | null {
-  return null;
+export const presentHooks = {
+  frameDiagnostics: (_id: number, _texture: TextureRecord | null, _now: number): Promise<void> | null => null,
+};
+
+/**
+ * The render-target diagnostics and the periodic screenshot of a present (texture null when its
+ * id names none) at clock time `now`: a promise when they must wait (a readback), else null. A
+ * promise-returning body must not hold the canvas texture across its wait; the present submits
+ * before it awaits one.
+ */
+export function frameDiagnostics(id: number, texture: TextureRecord | null, now: number): Promise<void> | null {
+  return presentHooks.frameDiagnostics(id, texture, now);
 }
 
 /** Milliseconds that local block-compression decoding spent so far (0 without the decoder). */

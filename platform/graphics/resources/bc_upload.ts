@@ -26,6 +26,27 @@ export interface BcDecoder {
     rowsPerImage: number,
   ): void;
   release?(record: unknown): void;
+  /** The compressed blocks of a block-aligned rectangle of a sub-resource's CPU copy, with w and
+   * h clipped to the mip; `pitch` is the bytes of one block row of `data`. */
+  region?(record: TextureRecord, mip: number, layer: number, x: number, y: number, w: number, h: number): BcRegion;
+  /** What a BC format's blocks hold; null for a format that is not BC. */
+  info?(format: string): BcFormatInfo | null;
+}
+
+export interface BcRegion {
+  /** A new, tightly packed array. */
+  data: Uint8Array<ArrayBuffer>;
+  pitch: number;
+  w: number;
+  h: number;
+}
+
+export interface BcFormatInfo {
+  kind: number;
+  blockBytes: number;
+  pixelBytes: number;
+  /** The uncompressed backing format. */
+  format: string;
 }
 
 export function decoder(): BcDecoder | null {

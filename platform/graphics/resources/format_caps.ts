@@ -153,9 +153,12 @@ export interface Fitted {
   notes: [string, string][];
 }
 
-const RA = 0x10; // GPUTextureUsage.RENDER_ATTACHMENT
-const STORAGE = 0x08; // GPUTextureUsage.STORAGE_BINDING
-const COPY = 0x01 | 0x02; // COPY_SRC | COPY_DST
+/** GPUTextureUsage's bits as literals: modules load before a test has installed WebGPU's constants. */
+export const TEX_USAGE = { COPY_SRC: 0x01, COPY_DST: 0x02, TEXTURE_BINDING: 0x04, STORAGE_BINDING: 0x08, RENDER_ATTACHMENT: 0x10 } as const;
+
+const RA = TEX_USAGE.RENDER_ATTACHMENT;
+const STORAGE = TEX_USAGE.STORAGE_BINDING;
+const COPY = TEX_USAGE.COPY_SRC | TEX_USAGE.COPY_DST;
 
 function isDepthFormat(f: string): boolean {
   return f.startsWith("depth") || f === "stencil8";

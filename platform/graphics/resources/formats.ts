@@ -39,8 +39,9 @@ interface NativeRow {
   readonly depth?: GPUTextureFormat;
   /** The format on a device with "texture-formats-tier1" (16-bit UNORM formats). */
   readonly tier1?: GPUTextureFormat;
-  /** 16-bit UNORM: without tier 1 there is no exact 16-bit backing, and `mapFormat` holds the
-   * words as 32-bit floats (word / 65535) in this format instead; uploads convert. */
+  /** 16-bit UNORM that the game's GPU block compressor renders into: under the BC fallback,
+   * without tier 1, `mapFormat` holds the words as 32-bit floats (word / 65535) in this format;
+   * uploads convert. */
   readonly unorm16Backing?: GPUTextureFormat;
   /** Alpha-only: held as rgba8unorm, uploads expand each byte to (0, 0, 0, alpha). */
   readonly a8?: true;
@@ -69,7 +70,8 @@ const NATIVE_ROWS: readonly NativeRow[] = [
   { dxgi: [87, 88, 90], format: "bgra8unorm", twin: "bgra8unorm-srgb" },
   { dxgi: [91], format: "bgra8unorm-srgb", twin: "bgra8unorm" },
   { dxgi: [33, 34], format: "rg16float" },
-  { dxgi: [35], format: "rg16float", tier1: "rg16unorm", unorm16Backing: "rg32float" },
+  // R16G16_UNORM: a 16-bit float like the other R16G16 formats, whatever the device has
+  { dxgi: [35], format: "rg16float" },
   { dxgi: [36], format: "rg16uint" },
   { dxgi: [38], format: "rg16sint" },
   { dxgi: [39], format: "r32float", depth: "depth32float" },
@@ -152,10 +154,11 @@ export function mapNativeFormat(dxgi: number, bind: number, env: FormatEnv = dev
 export function mapFormat(dxgi: number, bind: number, env: FormatEnv = deviceFormatEnv()): MappedFormat {
   const native = mapNativeFormat(dxgi, bind, env);
   const row = NATIVE_BY_DXGI[dxgi];
-  // A 16-bit UNORM format without tier 1: a 16-bit float backing would reinterpret the words as
-  // halves (the game's GPU block compressor writes raw BC block words into such targets and
-  // copies them into BC textures), while a 32-bit float holds every word exactly as word / 65535.
-  if (row?.unorm16Backing && !env.features.has(TIER1)) {
+  // Under the BC fallback the game's GPU block compressor renders BC1 block words into a 16-bit
+  // UNORM target and copies them raw into a BC texture, which the fallback then decodes: a 16-bit
+  // float backing would change those bits, while a 32-bit float holds each word exactly as
+  // word / 65535. Elsewhere, without tier 1, the 16-bit float backing of the native mapping holds.
+  if (row?.unorm16Backing && env.bcFallback && !env.features.has(TIER1)) {
     return { format: row.unorm16Backing, twins: null, a8: false, packedUnorm: true };
   }
   if (!env.bcFallback || !isBlockCompressed(native.format)) {
@@ -253,6 +256,33 @@ export function texelBytesOf(format: string): number {
   if (format.startsWith("rg8") || format.startsWith("r16")) return 2;
   if (format.startsWith("r8")) return 1;
   return 0;
+}
+
+/** Bytes of one copy unit of a format and the unit's texels across and down. */
+export interface BlockInfo {
+  bytes: number;
+  bw: number;
+  bh: number;
+}
+
+/**
+ * The unit that copies and readbacks move rows of: a 4x4 block of a BC format, else one texel.
+ * The rule order matters ("rg8" before "r8" would never match otherwise).
+ */
+export function blockInfo(format: string): BlockInfo {
+  if (format.startsWith("bc")) return { bytes: blockBytes(format), bw: 4, bh: 4 };
+  const bytes =
+    format.startsWith("r8") || format.startsWith("stencil8") ? 1
+    : format.startsWith("rg8") || format.startsWith("r16") || format.startsWith("depth16") ? 2
+    : format.startsWith("rgba16") || format.startsWith("rg32") ? 8
+    : format.startsWith("rgba32") ? 16
+    : 4;
+  return { bytes, bw: 1, bh: 1 };
+}
+
+/** WebGPU copies texels only between formats that differ at most in their sRGB-ness. */
+export function copyCompatible(a: string, b: string): boolean {
+  return a === b || a.replace("-srgb", "") === b.replace("-srgb", "");
 }
 
 /** The shape `textureBytes` reads of a texture descriptor. */

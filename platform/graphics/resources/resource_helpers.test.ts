@@ -6,7 +6,7 @@ import { recipeKey, recipesNew, recordRecipe, type PipelineRecipe } from "../pip
 import { layoutSlots, shaderHash } from "./resources.ts";
 import { internHash } from "../core/shader_ids.ts";
 import { mipSize, subresourceOf } from "./subresources.ts";
-import { aaFields, aaFragmentInputs, aaWritesSampleMask, locationsIn, vsOutputStruct } from "../shaders/wgsl_patterns.ts";
+import { aaFields, aaFragmentInputs, aaWritesSampleMask, locationsIn, vsOutputBody } from "../shaders/wgsl_patterns.ts";
 import { wf } from "./half.ts";
 
 describe("Direct3D tables", () => {
@@ -107,10 +107,11 @@ fn main(@location(0) uv: vec2<f32>, inp: PSIn, @builtin(position) pos: vec4<f32>
 
 describe("WGSL entry-point patterns", () => {
   it("finds the vertex output struct and its locations in order", () => {
-    const re = vsOutputStruct(VS)!;
-    expect(re.exec(VS)?.[1]).toMatch(/^struct VSOut\s*\{$/);
+    const body = vsOutputBody(VS)!;
+    expect(VS.slice(0, body[0])).toMatch(/struct VSOut\s*\{$/);
+    expect(VS.charAt(body[1])).toBe("}");
     expect(locationsIn(VS, "vs")).toEqual([0, 15, 3]);
-    expect(vsOutputStruct("fn f() {}")).toBeNull();
+    expect(vsOutputBody("fn f() {}")).toBeNull();
     expect(locationsIn("fn f() {}", "vs")).toEqual([]);
   });
 

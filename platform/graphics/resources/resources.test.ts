@@ -54,10 +54,10 @@ const BINDS = [
 // Backings worth pinning down: profile, dxgi, bind row, backing, samples.
 const EXPECTED: readonly [string, number, string, string, number][] = [
   ["all features", 11, "SRV", "rgba16unorm", 1],
-  ["no tier 1", 11, "SRV", "rgba32float", 1],
-  ["no tier 1", 11, "SRV|RT at 4 samples", "rgba32float", 1],
-  ["all features", 35, "SRV", "rg16unorm", 1],
-  ["no tier 1", 35, "RT", "rg32float", 1],
+  ["no tier 1", 11, "SRV", "rgba16float", 1],
+  ["no tier 1", 11, "SRV|RT at 4 samples", "rgba16float", 4],
+  ["all features", 35, "SRV", "rg16float", 1],
+  ["no tier 1", 35, "RT", "rg16float", 1],
   ["no float32-filterable", 2, "SRV", "rgba16float", 1],
   ["no float32-filterable", 2, "SRV|RT at 4 samples", "rgba16float", 4],
   ["all features", 2, "SRV|RT at 4 samples", "rgba32float", 1],
@@ -97,7 +97,8 @@ describe("createTexture over every mapped format, bind and device profile", () =
         const expect16 = fp32 && f16 && !keepsFp32Uav;
         if (t.tex.format !== t.format || t.desc.format !== t.format) problems.push(`${where}: formats disagree`);
         if (t.a8 !== (dxgi === 65)) problems.push(`${where}: a8 mark`);
-        if (t.bcPackedUnorm !== ((dxgi === 11 || dxgi === 35) && !tier1)) problems.push(`${where}: packed UNORM mark`);
+        // Only the BC fallback packs 16-bit UNORM words into 32-bit floats, and these profiles have none.
+        if (t.bcPackedUnorm) problems.push(`${where}: packed UNORM mark`);
         if ((t.float16Source !== null) !== expect16) problems.push(`${where}: float16Source ${t.float16Source}`);
         if (t.originalFloatFormat !== (fp32 ? native : null)) problems.push(`${where}: originalFloatFormat ${t.originalFloatFormat}`);
         if (t.desc.sampleCount > 1 && !formatCan(t.format, "multisample", features)) problems.push(`${where}: multisampled ${t.format}`);

@@ -210,10 +210,28 @@ describe("partial-word buffer uploads", () => {
     expect((events[1] as Extract<Event, { op: "writeBuffer" }>).bytes).toEqual([5, 6, 0, 0]);
     uploadBuffer(uav.uid, 2, 4, data([1, 2, 3, 4]), false);
     expect(events.length).toBe(4);
+    // The tail word is zeroed afresh each time: no byte of an earlier tail survives in it.
+    uploadBuffer(uav.uid, 8, 7, data([1, 2, 3, 4, 5, 6, 7]), false);
+    uploadBuffer(uav.uid, 8, 5, data([9, 9, 9, 9, 8]), false);
+    expect((events[5] as Extract<Event, { op: "writeBuffer" }>).bytes).toEqual([5, 6, 7, 0]);
+    expect((events[7] as Extract<Event, { op: "writeBuffer" }>).bytes).toEqual([8, 0, 0, 0]);
     expect(lines).toEqual([
       `[wgpu] buffer ${uav.uid}: upload of 6 bytes ends inside a word and GPU work writes the buffer: up to 3 bytes after it become 0`,
       `[wgpu] buffer ${uav.uid}: upload at offset 2 is not word-aligned and GPU work writes the buffer: not written`,
     ]);
+  });
+
+  it("an ordered no-overwrite copy keeps the mirror: a later partial-word upload merges the copied bytes", () => {
+    const vb = buffer(32, 1);
+    uploadBuffer(vb.uid, 0, 32, data(new Array(32).fill(0xaa)), false);
+    recorded(vb);
+    uploadBuffer(vb.uid, 0, 16, data(Array.from({ length: 16 }, (_, i) => i + 1)), true);
+    flush("present");
+    events.length = 0;
+    uploadBuffer(vb.uid, 5, 2, data([50, 60]), false);
+    const w = events[0] as Extract<Event, { op: "writeBuffer" }>;
+    expect([w.offset, w.bytes]).toEqual([4, [5, 50, 60, 8]]);
+    expect([...vb.mirror!.subarray(0, 20)]).toEqual([1, 2, 3, 4, 5, 50, 60, 8, 9, 10, 11, 12, 13, 14, 15, 16, 0xaa, 0xaa, 0xaa, 0xaa]);
   });
 
   it("a copy into a buffer drops its mirror, and so does its destruction", () => {
@@ -248,6 +266,10 @@ describe("constant buffer uploads", () => {
     expect([...cb.shadow!.subarray(12)]).toEqual([1, 2, 3, 4]);
     expect(cb.version).toBe(2);
     expect(lines).toEqual([`[wgpu] constant buffer ${cb.uid}: update of 8 bytes at 12 passes its 16 bytes: clipped`]);
+    // Off the word grid the update is one bulk copy, which would throw past the shadow's end.
+    const odd = buffer(16, 4);
+    uploadBuffer(odd.uid, 13, 6, data([1, 2, 3, 4, 5, 6]), false);
+    expect([...odd.shadow!.subarray(12)]).toEqual([0, 1, 2, 3]);
   });
 
   it.each([
@@ -297,8 +319,9 @@ describe("texture uploads", () => {
     expect([...new Uint16Array(w.bytes.buffer)].slice(0, 4)).toEqual([0x3c00, 0x3800, 0xc000, 0x7bff]);
   });
 
-  it("a packed UNORM texture receives 65535 as 1.0 and 0 as 0.0", async () => {
-    await recordingDevice(["texture-formats-tier1", "texture-formats-tier2"]);
+  it("under the BC fallback a packed UNORM texture receives 65535 as 1.0 and 0 as 0.0", async () => {
+    // No BC texture is made here, so the decoder is never asked.
+    await recordingDevice(["texture-formats-tier1", "texture-formats-tier2"], {});
     const t = texture(11, 1, 1);
     expect([t.format, t.bcPackedUnorm]).toEqual(["rgba32float", true]);
     upload(t, 1, 1, 1, 8, 0, [0xff, 0xff, 0, 0, 0xff, 0xff, 0, 0x80]);

@@ -10,15 +10,23 @@
 // open encoder uses the resource at all, not whether byte ranges overlap: conservative.
 
 import { bcUpload } from "./bc_upload.ts";
+import { simdAvailable } from "./simd_kernels.ts";
 import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
 import { endPass, flush, getEncoder, usedInEncoder } from "../ring/encoder.ts";
-import { floatChannels, isDepth } from "./formats.ts";
+import { blockInfo, floatChannels, isDepth } from "./formats.ts";
 import { packFloat16 } from "./half.ts";
 import { logLine, logOnce, postProgress } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import type { BufferRecord, TextureRecord } from "./records.ts";
 import { device, objs, u32, u8 } from "../core/state.ts";
-import { convertToHalfBacking, expandA8, unorm16ToFloat32 } from "./texel_convert.ts";
+import {
+  convertOnGpu,
+  convertToHalfBacking,
+  expandA8,
+  GPU_CONVERT_MIN_TEXELS,
+  unorm16ToFloat32,
+  type GpuConversion,
+} from "./texel_convert.ts";
 import { allocChunk, RING_CHUNK, stageReserve, UBO_WINDOW, uniformAlloc, ubo } from "../ring/uniform_ring.ts";
 import { markColorDirty, markDepthDirty } from "./views.ts";
 
@@ -55,10 +63,7 @@ export function uploadBuffer(id: number, offset: number, size: number, dataOff: 
           );
         }
       }
-      if (mode === "copy" && stageOrderedUpload(rec, offset, size, dataOff)) {
-        mirrorUpdate(rec, offset, size, dataOff);
-        return;
-      }
+      if (mode === "copy" && stageOrderedUpload(rec, offset, size, dataOff)) return;
       if (mode !== "0") {
         uploadStats.noOverwriteSubmitted++;
         flush("no-overwrite upload");
@@ -136,9 +141,11 @@ function writeBufferData(rec: BufferRecord, offset: number, size: number, dataOf
 /**
  * Records a no-overwrite update as a copy out of the uniform ring into the open encoder, so it
  * runs after every command recorded before it and no submit is needed. The ring's dirty bytes
- * reach the GPU at the next flush, before that encoder is submitted. False when it cannot.
+ * reach the GPU at the next flush, before that encoder is submitted. False when it cannot. Like
+ * every path that changes the buffer's bytes it updates the CPU mirror, or a later partial-word
+ * upload would merge stale bytes into vertex or index data.
  */
-export function stageOrderedUpload(rec: BufferRecord, offset: number, size: number, dataOff: number): boolean {
+function stageOrderedUpload(rec: BufferRecord, offset: number, size: number, dataOff: number): boolean {
   if (offset % 4 !== 0 || size % 4 !== 0 || size > RING_CHUNK - UBO_WINDOW || offset + size > (rec.bytes ?? 0)) return false;
   if (size === 0) return true;
   const off = uniformAlloc(size);
@@ -147,6 +154,7 @@ export function stageOrderedUpload(rec: BufferRecord, offset: number, size: numb
   mirror.set(u8.subarray(dataOff, dataOff + size), off);
   endPass();
   getEncoder().copyBufferToBuffer(chunk.buf, chunk.base + off, rec.gpu!, offset, size);
+  mirrorUpdate(rec, offset, size, dataOff);
   uploadStats.noOverwriteCopied++;
   return true;
 }
@@ -226,6 +234,14 @@ export function uploadTexture(
     logOnce(`depth-upload:${t.format}`, `upload into ${t.format} texture ${id} dropped: WebGPU cannot write ${t.format} from the CPU`);
     return;
   }
+  const gpu = gpuConversion(t, w, h, d);
+  if (gpu !== null) {
+    // The pass writes the texture in the open encoder: later uploads of it must come after.
+    endPass();
+    convertOnGpu(device!, getEncoder(), gpu.kind, data, gpu.channels, w, h, d, bytesPerRow, rowsPerImage, { texture: t.tex, format: t.format, mipLevel: mip, origin });
+    usedInEncoder.add(t);
+    return;
+  }
   // Conversions read a rowsPerImage of 0 as the extent's rows; an unconverted write passes the
   // command's layout on (0 meaning "not given").
   let pitch = bytesPerRow;
@@ -248,18 +264,23 @@ export function uploadTexture(
   device!.queue.writeTexture({ texture: t.tex, mipLevel: mip, origin }, data, layout, { width: w, height: h, depthOrArrayLayers: d });
 }
 
-function packFloat16Converted(data: Uint8Array, w: number, h: number, d: number, channels: number, pitch: number, rows: number) {
-  return { data: packFloat16(data, w, h, d, channels, pitch, rows), bytesPerRow: w * channels * 2, rowsPerImage: h };
+/**
+ * The GPU form of this upload's conversion, or null for the CPU's, for large uploads of 2D and
+ * array textures. The form is taken where the CPU loop cannot write at a quarter of a plain
+ * copy's speed (bench/uploads): FP32 to FP16 always (its rounding costs more per byte written than
+ * a copy, SIMD or not), and alpha bytes and 16-bit UNORM words where there are no SIMD kernels.
+ */
+function gpuConversion(t: TextureRecord, w: number, h: number, d: number): { kind: GpuConversion; channels: number } | null {
+  if (t.desc.dimension !== "2d" || w * h * d < GPU_CONVERT_MIN_TEXELS) return null;
+  if (t.float16Source) return { kind: "half", channels: floatChannels[t.float16Source] };
+  if (simdAvailable()) return null;
+  if (t.bcPackedUnorm) return { kind: "unorm16", channels: floatChannels[t.format] ?? 4 };
+  if (t.a8) return { kind: "a8", channels: 1 };
+  return null;
 }
 
-/** Bytes of one texel, or of one 4x4 block of a compressed format. */
-function unitBytes(format: string): { bytes: number; compressed: boolean } {
-  if (format.startsWith("bc")) return { bytes: format.startsWith("bc1-") || format.startsWith("bc4-") ? 8 : 16, compressed: true };
-  if (format.startsWith("r8") || format.startsWith("stencil8")) return { bytes: 1, compressed: false };
-  if (format.startsWith("rg8") || format.startsWith("r16") || format.startsWith("depth16")) return { bytes: 2, compressed: false };
-  if (format.startsWith("rgba16") || format.startsWith("rg32")) return { bytes: 8, compressed: false };
-  if (format.startsWith("rgba32")) return { bytes: 16, compressed: false };
-  return { bytes: 4, compressed: false };
+function packFloat16Converted(data: Uint8Array, w: number, h: number, d: number, channels: number, pitch: number, rows: number) {
+  return { data: packFloat16(data, w, h, d, channels, pitch, rows), bytesPerRow: w * channels * 2, rowsPerImage: h };
 }
 
 /**
@@ -281,9 +302,9 @@ export function diagnoseTextureUpload(
   sourceLayout: { bytesPerRow: number; size: number },
 ): void {
   if (textureUploadDiagnosticCount >= UPLOAD_DIAGNOSTICS) return;
-  const unit = unitBytes(t.format);
-  const rowBytes = (unit.compressed ? Math.ceil(w / 4) : w) * unit.bytes;
-  const rows = unit.compressed ? Math.ceil(h / 4) : h;
+  const unit = blockInfo(t.format);
+  const rowBytes = Math.ceil(w / unit.bw) * unit.bytes;
+  const rows = Math.ceil(h / unit.bh);
   const imageRows = rowsPerImage || rows;
   const requiredBytes = (d - 1) * bpr * imageRows + (rows - 1) * bpr + rowBytes;
   if (bpr >= rowBytes && (d <= 1 || imageRows >= rows) && dataBytes >= requiredBytes) return;

@@ -1,6 +1,6 @@
 // Staging buffers kept for reuse: readbacks, occlusion resolves and the CPU copy paths make and
 // drop one per use otherwise, and creating a buffer costs more than the copy through it.
-import { device } from "../core/state.ts";
+import { device, refreshViews } from "../core/state.ts";
 
 /** Buffers kept per usage and size. */
 const POOL_DEPTH = 4;
@@ -49,4 +49,51 @@ export function safeDestroy(buffer: GPUBuffer | null | undefined): void {
   } catch {
     // nothing left to release
   }
+}
+
+/** Usage of the staging buffers that the CPU reads GPU results through: COPY_DST | MAP_READ (a
+ * literal, since modules load before a test has installed WebGPU's constants). */
+export const READ_STAGING = 0x8 | 0x1;
+
+/**
+ * Reads GPU results through a pooled staging buffer of `size` bytes: `record` records the copy
+ * into it and submits; once the mapping is there (and the memory views are renewed, since engine
+ * memory may have grown meanwhile) `use` gets the mapped bytes, which are valid only during the
+ * call. The buffer goes back to the pool on every path; one whose mapping failed is destroyed,
+ * never pooled, since a later user could not map it either. With `pooled` false the buffer is made
+ * for this read and destroyed on every path: for reads of sizes that seldom repeat (whole
+ * diagnostic targets), which the pool would otherwise keep for the worker's life.
+ */
+export async function readThroughStaging<T>(
+  size: number,
+  record: (buffer: GPUBuffer) => void,
+  use: (mapped: Uint8Array) => T,
+  pooled = true,
+): Promise<T> {
+  const buffer = pooled ? pooledBuffer(size, READ_STAGING) : freshBuffer(size);
+  const done = () => (pooled ? releaseBuffer(buffer, size, READ_STAGING) : safeDestroy(buffer));
+  try {
+    record(buffer);
+  } catch (e) {
+    done();
+    throw e;
+  }
+  try {
+    await buffer.mapAsync(GPUMapMode.READ);
+  } catch (e) {
+    safeDestroy(buffer);
+    throw e;
+  }
+  try {
+    refreshViews();
+    return use(new Uint8Array(buffer.getMappedRange()));
+  } finally {
+    safeUnmap(buffer);
+    done();
+  }
+}
+
+function freshBuffer(size: number): GPUBuffer {
+  if (device === null) throw new Error("no device");
+  return device.createBuffer({ size, usage: READ_STAGING });
 }

@@ -224,6 +224,17 @@ describe("program build failures", () => {
     ]);
   });
 
+  test.each([
+    ["a group of 999999999", "triangle_vs", "@group(999999999u) @binding(16u) var sx : sampler;\n", "@group(999999999) @binding(16) of sx"],
+    ["group 4", "textured_ps", "@group(4u) @binding(16u) var sx : sampler;\n", "@group(4) @binding(16) of sx"],
+    ["binding 184, past the last UAV counter", "foliage_ps", "@group(1u) @binding(184u) var<storage, read_write> big : array<u32>;\n", "@group(1) @binding(184) of big"],
+  ])("a declaration outside the binding contract (%s) makes the program unusable at once, with one line", (_name, shader, decl, what) => {
+    const t0 = performance.now();
+    expect(program(shader, decl + demoShader(shader).text!)).toBeNull();
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(lines).toEqual([expect.stringContaining(`unusable: ${what} is outside the binding contract (groups 0 to 3, bindings 0 to 183)`)]);
+  });
+
   test("a text that does not compile marks its program broken and the shader unusable", async () => {
     const rec = demoRecord("colour_ps", demoShader("colour_ps").text!.replace("o0 = v0;", "o0 = v0 +;"));
     const p = shaderProgram(rec)!;

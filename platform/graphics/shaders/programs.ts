@@ -36,6 +36,7 @@ import { shaderStats } from "../core/shader_stats.ts";
 import { device, forceClipEmu, fr } from "../core/state.ts";
 import { createConstantTable, packUniforms, type PackRecord } from "./uniform_pack.ts";
 import { locationsIn, type WgslField } from "./wgsl_patterns.ts";
+import { codeOf, hasIdentifier } from "./wgsl_text.ts";
 
 /** Replacement data of a shader replacement pack: its words in a buffer, bound at group 3. */
 export interface ShaderModData {
@@ -138,6 +139,24 @@ export function makeShaderModData(words: Uint32Array): ShaderModData {
   return { buffer, bg };
 }
 
+/** The binding contract's groups (0 vertex or compute, 1 pixel, 2 empty, 3 replacement data). */
+const GROUPS = 4;
+/** The highest binding of the contract: the counter of UAV 7 (176 + 7). */
+const BINDING_MAX = 183;
+
+/**
+ * Throws on a declaration outside the binding contract: the layouts are arrays indexed by group
+ * and binding, and `@group(999999999u)` would make one that long. One such declaration makes the
+ * program unusable, with one line.
+ */
+function checkBindingContract(bindings: readonly BindingRecord[]): void {
+  for (const b of bindings) {
+    if (b.group >= GROUPS || b.binding > BINDING_MAX) {
+      throw new Error(`@group(${b.group}) @binding(${b.binding}) of ${b.name} is outside the binding contract (groups 0 to ${GROUPS - 1}, bindings 0 to ${BINDING_MAX})`);
+    }
+  }
+}
+
 function groupsOf(bindings: readonly BindingRecord[]): (BindingRecord[] | undefined)[] {
   const groups: (BindingRecord[] | undefined)[] = [];
   for (const b of bindings) (groups[b.group] ??= []).push(b);
@@ -181,6 +200,8 @@ export function shaderProgram(rec: ShaderRecord): ProgramRecord | null {
       if (bytes > max) throw new Error(`constant table of ${table.length} values needs ${bytes} bytes, over the device's uniform binding size ${max}`);
     }
     const info = parseWgsl(text);
+    checkBindingContract(info.bindings);
+    const code = codeOf(text);
     const prog: ProgramRecord = {
       module: null as unknown as GPUShaderModule,
       info,
@@ -194,8 +215,8 @@ export function shaderProgram(rec: ShaderRecord): ProgramRecord | null {
       variants: new Map(),
       bgls: [],
       label,
-      vid: /\bvertex_index\b/.test(text),
-      iid: /\binstance_index\b/.test(text),
+      vid: hasIdentifier(code, "vertex_index"),
+      iid: hasIdentifier(code, "instance_index"),
       hash,
       stage: r.stage,
       broken: false,

@@ -112,6 +112,28 @@ describe("layoutEntry", () => {
   });
 });
 
+describe("comments and identifiers by WGSL's rules", () => {
+  test("declarations inside comments are none; a comment between attributes or before the type is blank space", () => {
+    const t =
+      "// @group(1u) @binding(33u) var ghost : texture_2d<f32>;\n" +
+      "/* @group(1u) @binding(34u) var ghost2 : texture_2d<f32>; /* nested */ @group(1u) @binding(35u) var ghost3 : sampler; */\n" +
+      "@group(1u) /* pixel */ @binding(36u)\n// the slot\nvar t4 : /* a 2D array */ texture_2d_array<f32>;\n";
+    expect(parseWgsl(t).bindings.map((b) => [b.binding, b.name, b.kind, b.dim])).toEqual([[36, "t4", "texture", "2d-array"]]);
+  });
+
+  test("non-ASCII names are whole identifiers", () => {
+    const t = "@group(0u) @binding(16u) var sé : sampler;\n@group(0u) @binding(32u) var tü : texture_2d<u32>;\nfn f() { let c = textureGather(0i, (tü), (sé), vec2<f32>()); }\n";
+    const b = parseWgsl(t).bindings;
+    expect(b.map((r) => r.name)).toEqual(["sé", "tü"]);
+    expect(b[0].nonFiltering).toBe(true);
+  });
+
+  test("a fragment struct's locations ignore commented fields; a commented entry point is none", () => {
+    const t = "struct O {\n  @location(0u) a : vec4<f32>,\n  // @location(5u) b : vec4<f32>,\n  /* } */ @location(2u) c : vec4<f32>,\n}\n// @fragment fn main() -> @location(7u) vec4<f32> {\n@fragment fn main() -> O { return O(); }\n";
+    expect(fragmentOutputs(t)).toEqual([0, 2]);
+  });
+});
+
 describe("scanners on long adversarial texts", () => {
   const KIB256 = 256 * 1024;
   const fill = (piece: string) => piece.repeat(Math.ceil(KIB256 / piece.length)).slice(0, KIB256);

@@ -8,9 +8,12 @@
 //   packing, 1 the split-off largest buffer, 14 the cloud depth bound, 15 the constant table,
 //   16 + s sampler s, 32 + t resource view t, 160 + u UAV u, 176 + u the counter of UAV u.
 //
-// The scanners here walk the text with indexOf and bounded cursors rather than open-ended
-// regular expressions: a shader text is outside input, and a pattern that backtracks over a
-// long unterminated construct would stall the GPU worker for seconds.
+// The scanners here read the text's code (comments blanked, wgsl_text.ts) with indexOf and
+// bounded cursors rather than open-ended regular expressions: a shader text is outside input, and
+// a pattern that backtracks over a long unterminated construct would stall the GPU worker for
+// seconds. A declaration inside a comment is no declaration, a comment between attributes is
+// blank space, and a "}" inside a comment ends no struct.
+import { closingParen, codeOf, identEnd, isBlank, readIndexArg, skipSpace, wordAt } from "./wgsl_text.ts";
 
 export type BindingKind =
   | "uniform"
@@ -65,52 +68,13 @@ export const STAGE_VIS: readonly number[] = [1, 2, 4];
 /** An address space is a short word list ("storage, read_write"); anything longer is not one. */
 const MAX_SPACE = 64;
 
-function isSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 9 || c === 13;
-}
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
-function isIdentStart(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
-}
-function isIdent(c: number): boolean {
-  return isIdentStart(c) || isDigit(c);
-}
-
-function skipSpace(t: string, i: number): number {
-  while (i < t.length && isSpace(t.charCodeAt(i))) i++;
-  return i;
-}
-function identEnd(t: string, i: number): number {
-  if (i >= t.length || !isIdentStart(t.charCodeAt(i))) return i;
-  i++;
-  while (i < t.length && isIdent(t.charCodeAt(i))) i++;
-  return i;
-}
-
-/**
- * Reads "(" N ["u"] ")" at i, white space allowed inside; returns [N, index after ")"] or null.
- */
-function readIndexArg(t: string, i: number): [number, number] | null {
-  if (t.charCodeAt(i) !== 40) return null;
-  i = skipSpace(t, i + 1);
-  const d = i;
-  while (i < t.length && isDigit(t.charCodeAt(i))) i++;
-  if (i === d || i - d > 9) return null;
-  const n = Number(t.slice(d, i));
-  if (t.charCodeAt(i) === 117) i++; // "u"
-  i = skipSpace(t, i);
-  if (t.charCodeAt(i) !== 41) return null;
-  return [n, i + 1];
-}
-
 /**
  * Every resource declaration "@group(G) @binding(B) var[<space>] name : type;" in text order.
  * Work is linear in the text: each attempt stops at the first character out of place, the
  * address space is bounded, and the search for a type's semicolon is shared between attempts.
  */
-export function scanDeclarations(t: string): Declaration[] {
+export function scanDeclarations(text: string): Declaration[] {
+  const t = codeOf(text);
   const out: Declaration[] = [];
   let semi = -1;
   let from = 0;
@@ -125,7 +89,7 @@ export function scanDeclarations(t: string): Declaration[] {
     const b = readIndexArg(t, skipSpace(t, i + 8));
     if (!b) continue;
     i = skipSpace(t, b[1]);
-    if (!t.startsWith("var", i) || isIdent(t.charCodeAt(i + 3))) continue;
+    if (!wordAt(t, i, "var")) continue;
     i = skipSpace(t, i + 3);
     let space = "";
     if (t.charCodeAt(i) === 60) {
@@ -162,8 +126,7 @@ function spellDim(name: string): GPUTextureViewDimension {
 /** texture_NAME<ARG> -> [NAME, ARG]; a type of another form reads as a float 2D texture. */
 function textureParts(type: string): [string, string] {
   if (!type.startsWith("texture_")) return ["2d", "f32"];
-  let i = 8;
-  while (i < type.length && isIdent(type.charCodeAt(i))) i++;
+  const i = identEnd(type, 0);
   const name = type.slice(8, i);
   if (name === "") return ["2d", "f32"];
   const rest = type.slice(i).trim();
@@ -200,13 +163,13 @@ export function bindingOf(d: Declaration): BindingRecord {
  */
 function plainName(t: string, start: number, end: number): string | null {
   let i = start;
-  while (i < end && (isSpace(t.charCodeAt(i)) || t.charCodeAt(i) === 40)) i++;
+  while (i < end && (isBlank(t.charCodeAt(i)) || t.charCodeAt(i) === 40)) i++;
   const e = identEnd(t, i);
   if (e === i || e > end) return null;
   const name = t.slice(i, e);
   for (let j = e; j < end; j++) {
     const c = t.charCodeAt(j);
-    if (!isSpace(c) && c !== 41) return null;
+    if (!isBlank(c) && c !== 41) return null;
   }
   return name;
 }
@@ -218,7 +181,8 @@ const GATHER = "textureGather";
  * arguments are plain names. One pass with a stack of open parentheses from the first call on,
  * so nested and unterminated calls cost no more than the text's length.
  */
-export function gatherArguments(t: string): [string, string][] {
+export function gatherArguments(text: string): [string, string][] {
+  const t = codeOf(text);
   const pairs: [string, string][] = [];
   let i = t.indexOf(GATHER);
   if (i < 0) return pairs;
@@ -241,8 +205,8 @@ export function gatherArguments(t: string): [string, string][] {
       i = next;
     }
     const c = t.charCodeAt(i);
-    if (isIdentStart(c)) {
-      const e = identEnd(t, i);
+    const e = identEnd(t, i);
+    if (e > i) {
       gatherOpens = e - i === GATHER.length && t.startsWith(GATHER, i) && t.charCodeAt(skipSpace(t, e)) === 40;
       i = e;
       continue;
@@ -274,7 +238,7 @@ export function gatherArguments(t: string): [string, string][] {
         second.pop();
         third.pop();
       }
-    } else if (!isSpace(c)) {
+    } else if (!isBlank(c)) {
       gatherOpens = false;
     }
     i++;
@@ -282,8 +246,8 @@ export function gatherArguments(t: string): [string, string][] {
   return pairs;
 }
 
-/** Location numbers of every "@location(N)" in [start, end), in order. */
-function locationsBetween(t: string, start: number, end: number): number[] {
+/** Location numbers of every "@location(N)" in [start, end) of the code, in order. */
+export function locationsBetween(t: string, start: number, end: number): number[] {
   const out: number[] = [];
   let i = start;
   for (;;) {
@@ -298,15 +262,11 @@ function locationsBetween(t: string, start: number, end: number): number[] {
 }
 
 /** [start, end) of the body of "struct NAME {" ... "}", or null. */
-export function structBody(t: string, name: string): [number, number] | null {
-  let from = 0;
-  for (;;) {
-    const at = t.indexOf("struct", from);
-    if (at < 0) return null;
-    from = at + 6;
-    if (at > 0 && isIdent(t.charCodeAt(at - 1))) continue;
+export function structBody(text: string, name: string): [number, number] | null {
+  const t = codeOf(text);
+  for (let at = t.indexOf("struct"); at >= 0; at = t.indexOf("struct", at + 6)) {
+    if (!wordAt(t, at, "struct")) continue;
     let i = skipSpace(t, at + 6);
-    if (i === at + 6) continue;
     const e = identEnd(t, i);
     if (e - i !== name.length || !t.startsWith(name, i)) continue;
     i = skipSpace(t, e);
@@ -314,13 +274,15 @@ export function structBody(t: string, name: string): [number, number] | null {
     const close = t.indexOf("}", i + 1);
     return close < 0 ? null : [i + 1, close];
   }
+  return null;
 }
 
 /**
  * Every struct's body by name (the first declaration of a name wins), in one pass: the search for
  * a body's closing brace is shared between structs, so unclosed bodies cost no more than the text.
  */
-export function structBodies(t: string): Map<string, [number, number]> {
+export function structBodies(text: string): Map<string, [number, number]> {
+  const t = codeOf(text);
   const out = new Map<string, [number, number]>();
   let close = -1;
   let from = 0;
@@ -328,9 +290,8 @@ export function structBodies(t: string): Map<string, [number, number]> {
     const at = t.indexOf("struct", from);
     if (at < 0) return out;
     from = at + 6;
-    if (at > 0 && isIdent(t.charCodeAt(at - 1))) continue;
+    if (!wordAt(t, at, "struct")) continue;
     let i = skipSpace(t, at + 6);
-    if (i === at + 6) continue;
     const e = identEnd(t, i);
     if (e === i) continue;
     const name = t.slice(i, e);
@@ -346,40 +307,36 @@ export function structBodies(t: string): Map<string, [number, number]> {
 }
 
 /**
- * Index of "(" of the first "fn main(" that directly follows the attribute (white space between),
- * or -1.
+ * The first entry point `fn main(` that directly follows the attribute (blank space between):
+ * [index of the attribute, index of "("], or null. The translator writes one entry point; once one
+ * is found, nothing later is tried, so no search restarts behind it.
  */
-export function entryParen(t: string, attribute: string): number {
-  let from = 0;
-  for (;;) {
-    const at = t.indexOf(attribute, from);
-    if (at < 0) return -1;
-    from = at + attribute.length;
-    let i = skipSpace(t, from);
-    if (!t.startsWith("fn", i) || !isSpace(t.charCodeAt(i + 2))) continue;
+export function entryAt(text: string, attribute: string): [number, number] | null {
+  const t = codeOf(text);
+  const word = attribute.slice(1);
+  for (let at = t.indexOf(attribute); at >= 0; at = t.indexOf(attribute, at + 1)) {
+    if (!wordAt(t, at + 1, word)) continue;
+    let i = skipSpace(t, at + attribute.length);
+    if (!wordAt(t, i, "fn")) continue;
     i = skipSpace(t, i + 2);
-    if (!t.startsWith("main", i) || isIdent(t.charCodeAt(i + 4))) continue;
+    if (!wordAt(t, i, "main")) continue;
     i = skipSpace(t, i + 4);
-    if (t.charCodeAt(i) === 40) return i;
+    if (t.charCodeAt(i) === 40) return [at, i];
   }
+  return null;
 }
 
-/** Index of the ")" that closes the "(" at open, or -1; parameter lists nest only shallowly. */
-function closeParen(t: string, open: number): number {
-  let depth = 0;
-  for (let i = open; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c === 40) depth++;
-    else if (c === 41 && --depth === 0) return i;
-  }
-  return -1;
+/** Index of "(" of the entry point `fn main(` after the attribute, or -1. */
+export function entryParen(text: string, attribute: string): number {
+  return entryAt(text, attribute)?.[1] ?? -1;
 }
 
 /** Colour output locations of the fragment entry point; empty without one. */
-export function fragmentOutputs(t: string): number[] {
-  const open = entryParen(t, "@fragment");
+export function fragmentOutputs(text: string): number[] {
+  const t = codeOf(text);
+  const open = entryParen(text, "@fragment");
   if (open < 0) return [];
-  const close = closeParen(t, open);
+  const close = closingParen(t, open);
   if (close < 0) return [];
   const arrow = skipSpace(t, close + 1);
   if (!t.startsWith("->", arrow)) return [];
@@ -389,7 +346,7 @@ export function fragmentOutputs(t: string): number[] {
   if (direct.length > 0) return direct.slice(0, 1);
   const ret = t.slice(arrow + 2, brace).trim();
   if (identEnd(ret, 0) !== ret.length || ret === "") return [];
-  const body = structBody(t, ret);
+  const body = structBody(text, ret);
   return body ? locationsBetween(t, body[0], body[1]) : [];
 }
 

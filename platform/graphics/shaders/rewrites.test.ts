@@ -58,7 +58,7 @@ describe("clip lowering of the vertex text", () => {
     ["a constructor with another argument count", CLIP2_VS.replace("return tint_symbol_1(o_pos, o0, o_clip);", "return tint_symbol_1(o_pos, o_clip);"), "Clip constructor arity mismatch"],
     ["no constructor of the returned struct", CLIP2_VS.replace("return tint_symbol_1(o_pos, o0, o_clip);", "var r : tint_symbol_1;\n  return r;"), "Unrecognized clip output constructor"],
     ["a count of 0", CLIP2_VS.replaceAll("array<f32, 2u>", "array<f32, 0u>"), "Invalid clip-distance count"],
-    ["the builtin on a parameter, not an output field", CLIP2_VS.replace("  @builtin(clip_distances)\n  clip : array<f32, 2u>,\n", "").replace("return tint_symbol_1(o_pos, o0, o_clip);", "return tint_symbol_1(o_pos, o0); // @builtin(clip_distances)"), "Unrecognized clip-distance output"],
+    ["the builtin on a parameter, not an output field", CLIP2_VS.replace("  @builtin(clip_distances)\n  clip : array<f32, 2u>,\n", "").replace("return tint_symbol_1(o_pos, o0, o_clip);", "return tint_symbol_1(o_pos, o0);").replace("p0 : vec4<f32>)", "p0 : vec4<f32>, @builtin(clip_distances) c : array<f32, 2u>)"), "Unrecognized clip-distance output"],
   ])("%s fails with its message", (_name, text, message) => {
     expect(() => lowerClipDistances(text)).toThrow(message);
   });
@@ -66,6 +66,9 @@ describe("clip lowering of the vertex text", () => {
   test("pixel shaders and vertex shaders without clip distances are unchanged", () => {
     expect(lowerClipDistances(COLOUR_PS)).toEqual({ text: COLOUR_PS, clip: null });
     expect(lowerClipDistances(FLAT_VS)).toEqual({ text: FLAT_VS, clip: null });
+    // A clip output that only a comment names is none.
+    const commented = CLIP2_VS.replace("enable clip_distances;", "").replace("  @builtin(clip_distances)\n  clip : array<f32, 2u>,\n", "  /* @builtin(clip_distances)\n  clip : array<f32, 2u>, */\n").replace("o0, o_clip);", "o0); // @builtin(clip_distances)");
+    expect(lowerClipDistances(commented)).toEqual({ text: commented, clip: null });
   });
 
   test("the lowered text compiles on a device without clip distances", async () => {

@@ -2,10 +2,10 @@
 // lets the pixel shader alone declare how a varying is interpolated, or read fewer components
 // than the vertex shader writes; WebGPU wants the two sides to agree exactly, and it caps the
 // locations a varying may use. Each rewrite is an exact text edit of the translator's output
-// form; a text without the expected entry point comes back unchanged.
-import { closingParen } from "./clip_lowering.ts";
-import { entryParen } from "./reflect.ts";
-import { aaFields, structBodyRange, vsOutputStruct, VS_MAIN, type WgslField } from "./wgsl_patterns.ts";
+// form; a text without the expected entry point comes back unchanged. Every search reads the
+// text's code (comments blanked) once, and every edit lands at the same offsets of the text.
+import { aaFields, fragmentEntry, parameterStructRanges, structBodyRange, vertexMain, vsOutputBody, type WgslField } from "./wgsl_patterns.ts";
+import { attributeAt, codeOf, findWord, identEnd, isDigit, skipSpace, wordAt } from "./wgsl_text.ts";
 
 /** Inter-stage remap: outputs at or above the limit moved to free locations below it. */
 export interface RemapRecord {
@@ -17,18 +17,40 @@ export interface RemapRecord {
   ps: boolean;
 }
 
-const LOCATION = /@location\(\s*(\d+)(u?)\s*\)/g;
-const INTERPOLATE = /@interpolate\s*\([^)]*\)/g;
 const FLAT = /@location\(\s*(\d+)u?\s*\)\s*@interpolate\(\s*flat\b/g;
 
 /** Locations declared with flat interpolation, in text order. */
 export function flatLocations(text: string): number[] {
-  return [...text.matchAll(FLAT)].map((m) => Number(m[1]));
+  // One attempt per "@location(" of the code, each reading only the blanks and digits after it.
+  return [...codeOf(text).matchAll(FLAT)].map((m) => Number(m[1]));
+}
+
+/** [start, end) of every interpolation attribute of a field's attributes. */
+function interpolations(attrs: string): [number, number][] {
+  const code = codeOf(attrs);
+  const out: [number, number][] = [];
+  for (let at = code.indexOf("@"); at >= 0; at = code.indexOf("@", at + 1)) {
+    const a = attributeAt(code, at, "interpolate");
+    if (a) out.push([at, a[1]]);
+  }
+  return out;
 }
 
 /** The whole interpolation attribute of a field's attributes, or "". */
 export function interpolationOf(attrs: string): string {
-  return /@interpolate\s*\([^)]*\)/.exec(attrs)?.[0].replace(/\s+/g, " ") ?? "";
+  const first = interpolations(attrs)[0];
+  return first ? codeOf(attrs).slice(first[0], first[1]).replace(/\s+/g, " ") : "";
+}
+
+/** The attributes without their interpolation attributes. */
+function withoutInterpolation(attrs: string): string {
+  let out = "";
+  let from = 0;
+  for (const [a, b] of interpolations(attrs)) {
+    out += attrs.slice(from, a);
+    from = b;
+  }
+  return out + attrs.slice(from);
 }
 
 /**
@@ -36,20 +58,13 @@ export function interpolationOf(attrs: string): string {
  * resource side this accepts an entry point without return type.
  */
 export function fragmentParamRange(text: string): [number, number] | null {
-  const open = entryParen(text, "@fragment");
-  if (open < 0) return null;
-  const close = closingParen(text, open);
-  return close < 0 ? null : [open + 1, close];
+  const main = fragmentEntry(text);
+  return main ? [main.open + 1, main.close] : null;
 }
 
 /** Body ranges of the structs named as parameter types in a parameter list. */
 function parameterStructs(text: string, params: string): [number, number][] {
-  const out: [number, number][] = [];
-  for (const t of params.matchAll(/:\s*([A-Za-z_]\w*)/g)) {
-    const r = structBodyRange(text, t[1]);
-    if (r && !out.some((o) => o[0] === r[0])) out.push(r);
-  }
-  return out;
+  return parameterStructRanges(text, aaFields(params));
 }
 
 /**
@@ -74,10 +89,39 @@ export function fragmentInputLocations(text: string): number[] {
 
 /** Slots that native clip distances of the vertex output take from the inter-stage limit. */
 export function nativeClipSlots(text: string): number {
-  if (!/@builtin\(\s*clip_distances\s*\)/.test(text)) return 0;
-  const m = /@builtin\(\s*clip_distances\s*\)\s*[A-Za-z_]\w*\s*:\s*array<\s*f32\s*,\s*(\d+)u?\s*>/.exec(text);
-  // Every four distances count as one varying.
-  return m ? Math.max(1, Math.ceil(Number(m[1]) / 4)) : 1;
+  const code = codeOf(text);
+  let found = false;
+  for (let at = code.indexOf("@"); at >= 0; at = code.indexOf("@", at + 1)) {
+    const a = attributeAt(code, at, "builtin");
+    if (!a || code.slice(a[0] + 1, a[1] - 1).trim() !== "clip_distances") continue;
+    found = true;
+    const n = clipArraySize(code, a[1]);
+    // Every four distances count as one varying.
+    if (n !== null) return Math.max(1, Math.ceil(n / 4));
+  }
+  return found ? 1 : 0;
+}
+
+/** N of the field `name : array<f32, N>` that starts at i, or null. */
+function clipArraySize(code: string, i: number): number | null {
+  const expect = (word: string) => {
+    i = skipSpace(code, i);
+    if (!code.startsWith(word, i)) return false;
+    i += word.length;
+    return true;
+  };
+  i = skipSpace(code, i);
+  const e = identEnd(code, i);
+  if (e === i) return null;
+  i = e;
+  if (!expect(":") || !expect("array") || !expect("<") || !expect("f32") || !expect(",")) return null;
+  i = skipSpace(code, i);
+  const d = i;
+  while (i < code.length && i - d < 9 && isDigit(code.charCodeAt(i))) i++;
+  if (i === d) return null;
+  const n = Number(code.slice(d, i));
+  if (code.charCodeAt(i) === 117) i++;
+  return expect(">") ? n : null;
 }
 
 /**
@@ -105,11 +149,23 @@ export function planRemap(outs: readonly number[], ins: readonly number[], lim: 
   return { map, key: pairs.join(","), ps };
 }
 
-function renumber(part: string, map: ReadonlyMap<number, number>): string {
-  return part.replace(LOCATION, (all, n: string, u: string) => {
-    const to = map.get(Number(n));
-    return to === undefined ? all : `@location(${to}${u})`;
-  });
+/** The text with the numbers of the moved locations in [start, end) replaced by their targets. */
+function renumber(text: string, start: number, end: number, map: ReadonlyMap<number, number>): string {
+  const code = codeOf(text);
+  let out = "";
+  let from = 0;
+  for (let at = code.indexOf("@location", start); at >= 0 && at < end; at = code.indexOf("@location", at + 9)) {
+    let i = skipSpace(code, at + 9);
+    if (code.charCodeAt(i) !== 40) continue;
+    i = skipSpace(code, i + 1);
+    const d = i;
+    while (i < end && i - d < 9 && isDigit(code.charCodeAt(i))) i++;
+    const to = i === d ? undefined : map.get(Number(code.slice(d, i)));
+    if (to === undefined) continue;
+    out += text.slice(from, d) + to;
+    from = i;
+  }
+  return out + text.slice(from);
 }
 
 /**
@@ -118,14 +174,15 @@ function renumber(part: string, map: ReadonlyMap<number, number>): string {
  */
 export function remapLocations(text: string, stage: string, map: ReadonlyMap<number, number>): string {
   if (stage === "vs") {
-    const re = vsOutputStruct(text);
-    return re ? text.replace(re, (_all, head: string, body: string, tail: string) => head + renumber(body, map) + tail) : text;
+    const body = vsOutputBody(text);
+    return body ? renumber(text, body[0], body[1], map) : text;
   }
   const range = fragmentParamRange(text);
   if (!range) return text;
+  // Last range first: an edit never moves a range still to come.
   const ranges = [range, ...parameterStructs(text, text.slice(range[0], range[1]))].sort((a, b) => b[0] - a[0]);
   let out = text;
-  for (const [a, b] of ranges) out = out.slice(0, a) + renumber(out.slice(a, b), map) + out.slice(b);
+  for (const [a, b] of ranges) out = renumber(out, a, b, map);
   return out;
 }
 
@@ -160,9 +217,9 @@ interface LinkedField {
  * wrapper entry point. `key` lists the changes ("" when nothing changed: the text is the same).
  */
 export function linkVertexOutputs(vsText: string, inputs: readonly WgslField[]): { text: string; key: string } {
-  const main = VS_MAIN.exec(vsText);
+  const main = vertexMain(vsText);
   if (!main) return { text: vsText, key: "" };
-  const T = main[1];
+  const T = main.returns;
   const range = structBodyRange(vsText, T);
   if (!range) return { text: vsText, key: "" };
   const byLoc = new Map<number, WgslField>();
@@ -180,13 +237,13 @@ export function linkVertexOutputs(vsText: string, inputs: readonly WgslField[]):
       continue;
     }
     const want = interpolationOf(input.attrs);
-    const attrs = [field.attrs.replace(INTERPOLATE, "").replace(/\s+/g, " ").trim(), want].filter(Boolean).join(" ");
+    const attrs = [withoutInterpolation(field.attrs).replace(/\s+/g, " ").trim(), want].filter(Boolean).join(" ");
     const out = shapeOf(field.type);
     const inn = shapeOf(input.type);
     const narrow = inn.width < out.width && inn.elem === out.elem;
     const type = narrow ? input.type : field.type;
     const swizzle = narrow ? "." + "xyzw".slice(0, inn.width) : "";
-    const sameInterp = interpolationOf(field.attrs) === want && (field.attrs.match(INTERPOLATE)?.length ?? 0) <= 1;
+    const sameInterp = interpolationOf(field.attrs) === want && interpolations(field.attrs).length <= 1;
     if (!sameInterp || narrow) changes.push(`${field.loc}=${want.replace(/^@interpolate\s*/, "") || "default"}${narrow ? ":" + type.replace(/\s+/g, "") : ""}`);
     narrowed ||= narrow;
     linked.push({ field, attrs: sameInterp ? field.attrs : attrs, type, swizzle });
@@ -211,13 +268,10 @@ export function linkVertexOutputs(vsText: string, inputs: readonly WgslField[]):
 
   // A narrowing: the original entry point becomes a plain function, and a new entry point returns
   // the narrowed struct built from its result.
-  const head = main[0];
-  const open = head.indexOf("(");
-  const close = head.lastIndexOf(")", head.lastIndexOf("->"));
-  const params = head.slice(open + 1, close);
+  const params = main.params;
   const paramFields = aaFields(params);
   const inner = `fn aaVertexInner(${paramFields.map((p) => `${p.name} : ${p.type}`).join(", ")}) -> ${T} {`;
-  const text = vsText.slice(0, main.index) + inner + vsText.slice(main.index + head.length);
+  const text = vsText.slice(0, main.index) + inner + vsText.slice(main.brace + 1);
   const struct = `struct AALinkedOutput {\n${linked.map((f) => `  ${fieldText(f)},\n`).join("")}}\n`;
   const entry =
     `@vertex\nfn main(${params}) -> AALinkedOutput {\n` +
@@ -228,12 +282,23 @@ export function linkVertexOutputs(vsText: string, inputs: readonly WgslField[]):
 
 // ---- alpha to coverage on a single-sample target ----------------------------------------------
 
-const MAIN_INNER_CALL = /^[^\n]*\bmain_inner\s*\([^\n]*;[ \t]*\r?$/m;
-
-/** The text with an alpha test after the first `main_inner` call, or null without such a line. */
+/**
+ * The text with an alpha test after the first line that calls `main_inner` and ends with ";" (blank
+ * space and comments after it allowed), or null without such a line. Each line is judged once.
+ */
 export function insertAlphaTest(text: string): string | null {
-  const m = MAIN_INNER_CALL.exec(text);
-  if (!m) return null;
-  const end = m.index + m[0].length;
-  return text.slice(0, end) + "\n  if (o0.w < 0.5f) { discard; }" + text.slice(end);
+  const code = codeOf(text);
+  let lineChecked = -1;
+  for (let at = findWord(code, "main_inner"); at >= 0; at = findWord(code, "main_inner", at + 10)) {
+    if (at < lineChecked) continue;
+    if (code.charCodeAt(skipSpace(code, at + 10)) !== 40) continue;
+    const nl = code.indexOf("\n", at);
+    const lineEnd = nl < 0 ? code.length : nl;
+    lineChecked = lineEnd;
+    let e = lineEnd;
+    while (e > at && (code.charCodeAt(e - 1) === 32 || code.charCodeAt(e - 1) === 9 || code.charCodeAt(e - 1) === 13)) e--;
+    if (code.charCodeAt(e - 1) !== 59) continue;
+    return text.slice(0, lineEnd) + "\n  if (o0.w < 0.5f) { discard; }" + text.slice(lineEnd);
+  }
+  return null;
 }

@@ -8,6 +8,8 @@ import {
   fetchedByHash,
   type FetchingShader,
   fetchShaderSource,
+  INDEX_MAX_BYTES,
+  PACK_MAX_BYTES,
   PACK_SWEEP_MS,
   packFileName,
   prefetchShader,
@@ -28,7 +30,7 @@ import { useEngineMemory } from "../testing/dawn.ts";
 const DIR = "http://host.test/shaders";
 const enc = new TextEncoder();
 
-type Answer = { status: number; body?: string | Uint8Array<ArrayBuffer> } | "network error";
+type Answer = { status: number; body?: string | Uint8Array<ArrayBuffer> } | "network error" | (() => Response);
 
 /** A scripted server: per path a list of answers (the last one repeats), optionally held back. */
 class Server {
@@ -62,6 +64,7 @@ class Server {
       const list = this.routes.get(path) ?? [{ status: 404 }];
       const a = list.length > 1 ? list.shift()! : list[0];
       if (a === "network error") throw new TypeError("Failed to fetch");
+      if (typeof a === "function") return a();
       return new Response(a.status === 204 ? null : (a.body ?? "not here"), { status: a.status });
     } finally {
       this.inFlight--;
@@ -199,6 +202,51 @@ describe("index", () => {
     expect(packFileName(0)).toBe(used);
     expect(packFileName(1)).toBe("pack1.bin");
     expect(lines.some((l) => l.includes("shader pack 0: file name") && l.includes("refused; using pack0.bin"))).toBe(used !== file);
+  });
+});
+
+/** An answer of `chunks` MiB streamed without a declared length; `pulled` counts the chunks read. */
+function endless(chunks: number, counter: { pulled: number }): () => Response {
+  const mib = new Uint8Array(1048576).fill(32);
+  return () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (counter.pulled++ >= chunks) c.close();
+          else c.enqueue(mib);
+        },
+      }),
+      { status: 200 },
+    );
+}
+
+describe("size caps", () => {
+  test("an index over the cap is refused with its line, declared or streamed, and read no further", async () => {
+    const declared = () => new Response("{}", { status: 200, headers: { "content-length": String(INDEX_MAX_BYTES + 1) } });
+    server.on("index.json", declared);
+    await shaderIndexReady();
+    expect([shaderIndex.size, lines]).toEqual([0, [`[wgpu] no shader index at ${DIR}: the index is larger than 32 MiB: refused`]]);
+    resetShaderSet();
+    lines.length = 0;
+    const counter = { pulled: 0 };
+    server.on("index.json", endless(1000, counter));
+    await shaderIndexReady();
+    expect(lines).toEqual([`[wgpu] no shader index at ${DIR}: the index is larger than 32 MiB: refused`]);
+    expect(counter.pulled).toBeLessThan(40);
+  });
+
+  test("a pack over the cap is refused, logged once, and its shaders are fetched one by one", async () => {
+    const { entries } = pack(0, [{ hash: hex(1), text: "fn a() {}" }, { hash: hex(2), text: "fn b() {}" }]);
+    index(entries);
+    server.on("pack0.bin", () => new Response("x", { status: 200, headers: { "content-length": String(PACK_MAX_BYTES + 1) } }));
+    server.on(`${hex(1)}.wgsl`, { status: 200, body: "fn a() {}" });
+    server.on(`${hex(2)}.wgsl`, { status: 200, body: "fn b() {}" });
+    const a = shader(hex(1));
+    const b = shader(hex(2));
+    await fetchShaderSource(a);
+    await fetchShaderSource(b);
+    expect([a.fetched?.text, b.fetched?.text]).toEqual(["fn a() {}", "fn b() {}"]);
+    expect(lines.filter((l) => l.includes("shader pack 0 is larger than 128 MiB: refused; fetching its shaders one by one"))).toHaveLength(1);
   });
 });
 
@@ -356,7 +404,8 @@ describe("failures of single files", () => {
     expect(rec.fetched).toEqual(sources);
     expect(fetchedByHash.has(hex(20))).toBe(remembered);
     // The table is asked only when there is a text.
-    const textOk = text[0] !== "network error" && text[0].status === 200;
+    const first = text[0];
+    const textOk = typeof first === "object" && first.status === 200;
     expect(server.count(`${hex(20)}.consts.json`) > 0).toBe(textOk);
   });
 

@@ -69,6 +69,11 @@ export const PACK_KEEP_MS = 8000;
 export const SHADER_RETRY_MS = 5000;
 export const SHADER_RETRY_MAX_MS = 60000;
 
+/** The largest index and pack bodies taken (a shipped index is a few MiB, a pack a few tens): a
+ * host's answer is outside input, and an endless body must not fill the worker's memory. */
+export const INDEX_MAX_BYTES = 32 * 1048576;
+export const PACK_MAX_BYTES = 128 * 1048576;
+
 /** What the index says a pack file is called: a plain file name of the shader folder. */
 const PACK_FILE = /^[A-Za-z0-9._-]+$/;
 
@@ -186,6 +191,41 @@ async function fetchFile(url: string): Promise<{ text: string | null; status: nu
   return { text: await answer.text(), status: answer.status };
 }
 
+/**
+ * The body of an answer when it holds at most `max` bytes, else null (and the rest of the body is
+ * not read). A declared length over the cap refuses at once; the bytes that arrive are counted too,
+ * since a compressed answer declares fewer than it delivers.
+ */
+export async function bodyWithin(answer: Response, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  const declared = Number(answer.headers.get("content-length") ?? 0);
+  if (declared > max || answer.body === null) {
+    answer.body?.cancel().catch(() => {});
+    return declared > max ? null : new Uint8Array(0);
+  }
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > max) {
+      reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+const MIB = 1048576;
+
 /** Answers that say the file is not there, for good: remembered for the worker's life. */
 function definitive(status: number): boolean {
   return status === 404 || status === 410;
@@ -256,7 +296,9 @@ async function loadIndex(): Promise<void> {
       answer.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${answer.status}`);
     }
-    const v: unknown = JSON.parse(await answer.text());
+    const bytes = await bodyWithin(answer, INDEX_MAX_BYTES);
+    if (bytes === null) throw new Error(`the index is larger than ${INDEX_MAX_BYTES / MIB} MiB: refused`);
+    const v: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (!isObject(v)) throw new Error("the index is not a JSON object");
     parsed = v;
   } catch (e) {
@@ -305,7 +347,9 @@ async function fetchPack(k: number): Promise<Uint8Array | null> {
       answer.body?.cancel().catch(() => {});
       return null;
     }
-    return new Uint8Array(await answer.arrayBuffer());
+    const bytes = await bodyWithin(answer, PACK_MAX_BYTES);
+    if (bytes === null) logOnce(`pack-too-large:${k}`, `shader pack ${k} is larger than ${PACK_MAX_BYTES / MIB} MiB: refused; fetching its shaders one by one`);
+    return bytes;
   } catch {
     // No pack: its shaders fall back to their single files.
     return null;

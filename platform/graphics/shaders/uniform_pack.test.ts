@@ -1,4 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { resetLogOnce, setLogSink } from "../core/log.ts";
+import { readOptions, setOptions } from "../core/options.ts";
+import { dawnDevice, useDawnDevice } from "../testing/dawn.ts";
 import { constantTableWords, originalPackUniforms, packUniforms } from "./uniform_pack.ts";
 
 const struct = (rows: number, name = `cb${rows}_struct`) => `struct ${name} {\n  tint_symbol : array<vec4<f32>, ${rows}u>,\n}\n`;
@@ -106,10 +109,29 @@ describe("split into cbshared_v", () => {
     else expect(out).toEqual(originalPackUniforms(VS(rows)));
   });
 
+  test("cbsegments=1 on a device with room for the second binding still packs one block, and says so once", async () => {
+    await useDawnDevice();
+    const lines: string[] = [];
+    setLogSink({ console: (l) => lines.push(l), remote: () => {} });
+    resetLogOnce();
+    setOptions(readOptions(new URLSearchParams("cbsegments=1")));
+    try {
+      // The draw path binds one pack per stage: a split program would have every draw refused.
+      expect(packUniforms(VS([3, 64])).pack!.segments).toBeUndefined();
+      expect(packUniforms(VS([3, 40])).pack!.segments).toBeUndefined();
+      expect(lines).toEqual(["[wgpu] cbsegments=1: split constant packs are not bound by this build; every stage keeps one pack"]);
+    } finally {
+      setOptions(readOptions(new URLSearchParams("")));
+      setLogSink(null);
+    }
+  });
+
   test("no split for a buffer at binding 14 or up, a text naming cbshared_v, or with the option off", () => {
     const at14 = struct(3) + struct(64) + cb(0, 0, "cb3_struct") + cb(0, 14, "cb64_struct") + "fn f() {}\n";
     expect(packUniforms(at14, true).pack!.segments).toBeUndefined();
-    expect(packUniforms(VS([3, 64]) + "// cbshared_v\n", true).pack!.segments).toBeUndefined();
+    expect(packUniforms(VS([3, 64]) + "var<private> cbshared_v : f32;\n", true).pack!.segments).toBeUndefined();
+    // Only a name in the code clashes; one in a comment does not.
+    expect(packUniforms(VS([3, 64]) + "// cbshared_v\n", true).pack!.segments).toBeDefined();
     expect(packUniforms(VS([3, 64]), false).pack!.segments).toBeUndefined();
   });
 });
@@ -118,6 +140,44 @@ test("constant table rows: value i in the first word of row i, at least one row"
   expect([...constantTableWords([2, 3, 1, 4294967295])]).toEqual([2, 0, 0, 0, 3, 0, 0, 0, 1, 0, 0, 0, 4294967295, 0, 0, 0]);
   expect([...constantTableWords([])]).toEqual([0, 0, 0, 0]);
   expect([...constantTableWords([-1, 2 ** 32 + 5])]).toEqual([4294967295, 0, 0, 0, 5, 0, 0, 0]);
+});
+
+describe("comments and identifiers by WGSL's rules", () => {
+  test("a declaration inside a comment is no member, and a comment between attributes is blank space", () => {
+    const text =
+      struct(1) +
+      struct(4) +
+      "// @group(1u) @binding(3u) var<uniform> ghost : cb1_struct;\n" +
+      "/* @group(1u) @binding(4u) var<uniform> ghost2 : cb1_struct; /* nested */ still a comment */\n" +
+      "@group(1u) /* the pixel group */ @binding(6u) // the register\n var<uniform> cb6_6 : cb4_struct;\n" +
+      "fn f() -> vec4<f32> { return cb6_6.tint_symbol[0i]; }\n";
+    const { pack } = originalPackUniforms(text);
+    expect(pack!.members).toEqual([{ binding: 6, name: "cb6_6", type: "cb4_struct", size: 64, offset: 0 }]);
+  });
+
+  test("a } inside a comment does not end the struct body: the buffer keeps its size", () => {
+    const text = "struct cb4_struct {\n  // } not the end\n  tint_symbol : array<vec4<f32>, 4u>,\n}\n" + cb(0, 2, "cb4_struct") + "fn f() {}\n";
+    expect(originalPackUniforms(text).pack!.size).toBe(64);
+  });
+
+  test("names are whole WGSL identifiers: cb5_5 is renamed, cb5_5é is not, and the result compiles", async () => {
+    const text =
+      struct(3) +
+      "struct Sé { tint_symbol : array<vec4<f32>, 2u>, }\n" +
+      cb(1, 5, "cb3_struct") +
+      cb(1, 7, "Sé", "cbé7") +
+      "var<private> cb5_5é : vec4<f32>;\n" +
+      "@fragment\nfn main() -> @location(0u) vec4<f32> {\n  cb5_5é = cb5_5.tint_symbol[1i] + cbé7.tint_symbol[0i]; // cb5_5 here is a comment\n  return cb5_5é;\n}\n";
+    const { text: out, pack } = originalPackUniforms(text);
+    expect(pack!.members.map((m) => [m.name, m.type, m.size])).toEqual([
+      ["cb5_5", "cb3_struct", 48],
+      ["cbé7", "Sé", 32],
+    ]);
+    expect(out).toContain("cb5_5é = cbpack_v.cb5_5.tint_symbol[1i] + cbpack_v.cbé7.tint_symbol[0i]; // cb5_5 here is a comment\n  return cb5_5é;");
+    const { device } = await dawnDevice();
+    const info = await device.createShaderModule({ code: out }).getCompilationInfo();
+    expect(info.messages.filter((m) => m.type === "error").map((m) => m.message)).toEqual([]);
+  });
 });
 
 describe("packing long adversarial texts", () => {

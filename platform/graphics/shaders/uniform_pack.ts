@@ -7,9 +7,13 @@
 //
 // The draw-side copy relies on the pack record: each member is the constant buffer bound at slot
 // `binding`, copied to `offset` in a fresh allocation of `size` bytes (one per segment when split).
+//
+// The text is read as code (comments blanked) and names by WGSL's identifier rules: a member
+// named cb5_5 is renamed where cb5_5 stands as a whole identifier, never inside cb5_5é.
+import { logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import { scanDeclarations, structBodies } from "./reflect.ts";
-import { device } from "../core/state.ts";
+import { codeOf, hasIdentifier, identEnd, replaceIdentifiers, wordAt } from "./wgsl_text.ts";
 
 export interface PackMember {
   /** The D3D register N of constant buffer bN. */
@@ -60,10 +64,10 @@ export const PACK_MAX_BYTES = 65536;
 export const SPLIT_MIN_BYTES = 512;
 
 /** Bytes of a constant buffer struct: 16 per vector of the first array in its body. */
-function structBytes(text: string, body: readonly [number, number] | undefined): number {
+function structBytes(code: string, body: readonly [number, number] | undefined): number {
   if (!body) return 16;
   // Searched within the body only: bodies do not overlap, so all searches together read the text once.
-  const inner = text.slice(body[0], body[1]);
+  const inner = code.slice(body[0], body[1]);
   const at = inner.indexOf("array<");
   if (at < 0) return 16;
   // The array's size follows the comma at the array's own angle-bracket depth.
@@ -81,16 +85,23 @@ function structBytes(text: string, body: readonly [number, number] | undefined):
 }
 
 function isOneWord(type: string): boolean {
-  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(type);
+  return type !== "" && identEnd(type, 0) === type.length;
 }
 
-/** Whole-word occurrences of any of the names; names are identifiers, so no escaping is needed. */
-function wordsPattern(names: readonly string[], prefix = ""): RegExp {
-  return new RegExp(`\\b${prefix}(?:${names.join("|")})\\b`, "g");
+/** Index of the first line of the code that begins a function or an entry point ("fn" and a
+ * blank, or an attribute and a blank), or -1. */
+function firstFunctionLine(code: string): number {
+  for (let at = 0; at >= 0 && at < code.length; ) {
+    if (wordAt(code, at, "fn") && at + 2 < code.length && /\s/.test(code[at + 2])) return at;
+    if (code.charCodeAt(at) === 64) {
+      const e = identEnd(code, at + 1);
+      if (e > at + 1 && e < code.length && /\s/.test(code[e])) return at;
+    }
+    const nl = code.indexOf("\n", at);
+    at = nl < 0 ? -1 : nl + 1;
+  }
+  return -1;
 }
-
-/** The first line that begins a function or an entry point ("fn ", or an attribute and a blank). */
-const FIRST_FUNCTION = /^(?:fn\s|@[A-Za-z_]\w*\s)/m;
 
 function declarationBlock(members: readonly PackMember[], group: number): string {
   let s = "struct cbpack_t {\n";
@@ -122,13 +133,25 @@ function isBlank(c: number): boolean {
   return c === 32 || c === 9 || c === 13;
 }
 
-/** Prefixes every whole-word occurrence of the names with "cbpack_v.". */
+/** Prefixes every identifier that names a member with "cbpack_v.". */
 function qualify(text: string, names: readonly string[]): string {
-  // A stage has at most 14 constant buffers; an alternation of that many words is the fast path,
-  // and a set lookup per word keeps a text with thousands of declarations linear.
-  if (names.length <= 16) return text.replace(wordsPattern(names), "cbpack_v.$&");
   const set = new Set(names);
-  return text.replace(/\b[A-Za-z_]\w*/g, (w) => (set.has(w) ? "cbpack_v." + w : w));
+  return replaceIdentifiers(text, (name) => (set.has(name) ? "cbpack_v." + name : null));
+}
+
+/** The text with every `cbpack_v.name` (whole identifiers) replaced by `by`. */
+function replaceQualified(text: string, name: string, by: string): string {
+  const code = codeOf(text);
+  const ref = "cbpack_v." + name;
+  let out = "";
+  let from = 0;
+  for (let at = code.indexOf(ref); at >= 0; at = code.indexOf(ref, at + ref.length)) {
+    const end = at + ref.length;
+    if (!wordAt(code, at, "cbpack_v") || identEnd(code, at + 9) !== end) continue;
+    out += text.slice(from, at) + by;
+    from = end;
+  }
+  return out + text.slice(from);
 }
 
 /** The plain merge: every constant buffer of the stage into `cbpack_v : cbpack_t` at binding 0. */
@@ -143,7 +166,7 @@ export function originalPackUniforms(text: string): Packed {
     bodies ??= structBodies(text);
     let size = sizes.get(d.type);
     if (size === undefined) {
-      size = structBytes(text, bodies.get(d.type));
+      size = structBytes(codeOf(text), bodies.get(d.type));
       sizes.set(d.type, size);
     }
     members.push({ binding: d.binding, name: d.name, type: d.type, size, offset: 0 });
@@ -159,16 +182,19 @@ export function originalPackUniforms(text: string): Packed {
   }
   let out = qualify(cutRanges(text, cuts), members.map((m) => m.name));
   const block = declarationBlock(members, group);
-  const at = FIRST_FUNCTION.exec(out);
-  out = at ? out.slice(0, at.index) + "\n" + block + out.slice(at.index) : out + "\n" + block;
+  const at = firstFunctionLine(codeOf(out));
+  out = at >= 0 ? out.slice(0, at) + "\n" + block + out.slice(at) : out + "\n" + block;
   return { text: out, pack: { members, size, group } };
 }
 
-/** Whether the split may be tried: the option, and a device with room for the second binding. */
+/**
+ * Whether the split may be tried. Not yet: the draw path binds one constant pack per stage, so a
+ * split program would have every draw refused; until the split's copy path binds both segments
+ * the option only says so once.
+ */
 export function splitAllowed(): boolean {
-  if (!opts.cbsegments || device === null) return false;
-  const l = device.limits;
-  return l.maxDynamicUniformBuffersPerPipelineLayout >= 4 && l.maxUniformBuffersPerShaderStage >= 3;
+  if (opts.cbsegments) logOnce("cbsegments off", "cbsegments=1: split constant packs are not bound by this build; every stage keeps one pack");
+  return false;
 }
 
 /**
@@ -181,7 +207,7 @@ export function packUniforms(text: string, split: boolean = splitAllowed()): Pac
   if (!split) return plain;
   const pack = plain.pack;
   if (!pack || pack.members.length < 2 || pack.size > PACK_MAX_BYTES) return plain;
-  if (pack.members.some((m) => m.binding >= 14) || /\bcbshared_v\b/.test(text)) return plain;
+  if (pack.members.some((m) => m.binding >= 14) || hasIdentifier(codeOf(text), "cbshared_v")) return plain;
   let shared = 0;
   pack.members.forEach((m, i) => {
     if (m.size > pack.members[shared].size) shared = i;
@@ -200,10 +226,7 @@ export function packUniforms(text: string, split: boolean = splitAllowed()): Pac
   const at = plain.text.indexOf(block);
   if (at < 0) return plain;
   const splitBlock = declarationBlock(rest, pack.group) + `@group(${pack.group}u) @binding(1u) var<uniform> cbshared_v : ${largest.type};\n`;
-  const out = (plain.text.slice(0, at) + splitBlock + plain.text.slice(at + block.length)).replace(
-    wordsPattern([largest.name], "cbpack_v\\."),
-    "cbshared_v",
-  );
+  const out = replaceQualified(plain.text.slice(0, at) + splitBlock + plain.text.slice(at + block.length), largest.name, "cbshared_v");
   const segments: [PackSegment, PackSegment] = [
     { binding: 0, group: pack.group, members: rest, size: restSize },
     { binding: 1, group: pack.group, members: [{ ...largest, offset: 0, sourceIndex: shared }], size: largest.size },

@@ -1,54 +1,92 @@
-// Patterns over the translator's WGSL text that the shader side uses to line up the inter-stage
-// interface: the vertex entry point and the struct it returns, the fragment entry point's
-// parameter list, their location attributes and fields. A text without the expected entry point
-// gives null or an empty list, never an error: the callers then leave the text unchanged.
+// The translator's WGSL forms that the shader side uses to line up the inter-stage interface: the
+// vertex entry point and the struct it returns, the fragment entry point's parameter list, their
+// location attributes and fields. A text without the expected entry point gives null or an empty
+// list, never an error: the callers then leave the text unchanged. Everything here reads the
+// text's code (comments blanked) in one pass, like reflection.
+import { entryAt, locationsBetween, structBody } from "./reflect.ts";
+import { closingParen, codeOf, forEachIdentifier, identEnd, skipSpace } from "./wgsl_text.ts";
 
-/** The vertex entry point; captures the name of the struct it returns. */
-export const VS_MAIN = /@vertex\s*fn\s+main\s*\([\s\S]*?\)\s*->\s*([A-Za-z_][A-Za-z0-9_]*)\s*\{/;
+/** An entry point `@stage fn main(params) -> R {` as found in a text. */
+export interface EntryPoint {
+  /** Index of the attribute. */
+  index: number;
+  /** Indexes of "(" and ")" of the parameter list, and of the body's "{" (-1 without a return type). */
+  open: number;
+  close: number;
+  brace: number;
+  /** The text from the attribute through "{" ("" without a return type). */
+  head: string;
+  /** The parameter list's text. */
+  params: string;
+  /** The return type's text between "->" and "{", trimmed ("" without one). */
+  returns: string;
+}
 
-/** The fragment entry point's parameter list, in three captured parts: the text from the
- * attribute up to and including "main(", the parameters, and the closing parenthesis with the
- * arrow. */
-export const PS_MAIN = /(@fragment\s*fn\s+main\s*\()([\s\S]*?)(\)\s*->)/;
+/** The entry point after `attribute`, with its parameters and its return type, or null. */
+function entryPoint(text: string, attribute: string, needsReturn: boolean): EntryPoint | null {
+  const at = entryAt(text, attribute);
+  if (!at) return null;
+  const code = codeOf(text);
+  const close = closingParen(code, at[1]);
+  if (close < 0) return null;
+  let i = skipSpace(code, close + 1);
+  const arrow = code.startsWith("->", i);
+  if (!arrow && needsReturn) return null;
+  if (arrow) i += 2;
+  // Without a return type the caller reads the parameters only: no body is looked for.
+  const brace = arrow ? code.indexOf("{", i) : -1;
+  if (arrow && brace < 0) return null;
+  return {
+    index: at[0],
+    open: at[1],
+    close,
+    brace,
+    head: brace < 0 ? "" : text.slice(at[0], brace + 1),
+    params: text.slice(at[1] + 1, close),
+    returns: arrow ? code.slice(i, brace).trim() : "",
+  };
+}
 
-const LOCATION = /@location\(\s*(\d+)u?\s*\)/g;
-const LOCATION_ONE = /@location\(\s*(\d+)u?\s*\)/;
+/** The vertex entry point when it returns a struct by name (one word), else null. */
+export function vertexMain(text: string): EntryPoint | null {
+  const e = entryPoint(text, "@vertex", true);
+  return e && e.returns !== "" && identEnd(e.returns, 0) === e.returns.length ? e : null;
+}
 
-/**
- * A pattern that matches the declaration of the struct the vertex entry point returns, with three
- * captured parts ("struct", the name and the opening brace; the body up to the first closing
- * brace; that brace), or null when the text has no vertex entry point of the VS_MAIN form.
- */
-export function vsOutputStruct(text: string): RegExp | null {
-  const m = VS_MAIN.exec(text);
-  if (!m) return null;
-  return new RegExp(`(struct\\s+${m[1]}\\s*\\{)([^}]*)(\\})`);
+/** The fragment entry point with a return type, else null. */
+export function fragmentMain(text: string): EntryPoint | null {
+  return entryPoint(text, "@fragment", true);
+}
+
+/** The fragment entry point, with or without a return type (then only its parameters), else null. */
+export function fragmentEntry(text: string): EntryPoint | null {
+  return entryPoint(text, "@fragment", false);
 }
 
 /** [start, end) of the body of `struct name { ... }`, or null. */
 export function structBodyRange(text: string, name: string): [number, number] | null {
-  const m = new RegExp(`struct\\s+${name}\\s*\\{`).exec(text);
-  if (!m) return null;
-  const open = m.index + m[0].length;
-  const close = text.indexOf("}", open);
-  return close < 0 ? null : [open, close];
+  return structBody(text, name);
+}
+
+/** [start, end) of the body of the struct that the vertex entry point returns, or null. */
+export function vsOutputBody(text: string): [number, number] | null {
+  const main = vertexMain(text);
+  return main ? structBody(text, main.returns) : null;
 }
 
 /** Location numbers, in order, of the vertex outputs ("vs") or of the fragment parameters. */
 export function locationsIn(text: string, stage: string): number[] {
-  let body: string | undefined;
-  if (stage === "vs") {
-    const re = vsOutputStruct(text);
-    body = re ? re.exec(text)?.[2] : undefined;
-  } else {
-    body = PS_MAIN.exec(text)?.[2];
+  let range: [number, number] | null;
+  if (stage === "vs") range = vsOutputBody(text);
+  else {
+    const main = fragmentMain(text);
+    range = main ? [main.open + 1, main.close] : null;
   }
-  if (body === undefined) return [];
-  return [...body.matchAll(LOCATION)].map((m) => Number(m[1]));
+  return range ? locationsBetween(codeOf(text), range[0], range[1]) : [];
 }
 
 export interface WgslField {
-  /** The attributes as written, trimmed ("" without). */
+  /** The attributes, trimmed ("" without). */
   attrs: string;
   name: string;
   type: string;
@@ -58,40 +96,97 @@ export interface WgslField {
   full: string;
 }
 
-const FIELD = /^\s*((?:@[A-Za-z_]\w*\s*(?:\([^)]*\))?\s*)*)([A-Za-z_]\w*)\s*:\s*([^;]*?)\s*;?\s*$/;
-
-/** Splits at the commas outside parentheses and angle brackets. */
-function splitTopLevel(text: string): string[] {
-  const pieces: string[] = [];
+/** [start, end) of the pieces between the commas outside parentheses and angle brackets. */
+function topLevelPieces(code: string): [number, number][] {
+  const pieces: [number, number][] = [];
   let depth = 0;
   let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === "(" || c === "<") depth++;
-    else if ((c === ")" || c === ">") && depth > 0) depth--;
-    else if (c === "," && depth === 0) {
-      pieces.push(text.slice(start, i));
+  for (let i = 0; i < code.length; i++) {
+    const c = code.charCodeAt(i);
+    if (c === 40 || c === 60) depth++;
+    else if ((c === 41 || c === 62) && depth > 0) depth--;
+    else if (c === 44 && depth === 0) {
+      pieces.push([start, i]);
       start = i + 1;
     }
   }
-  pieces.push(text.slice(start));
+  pieces.push([start, code.length]);
   return pieces;
+}
+
+/**
+ * One field: attributes (each "@", a word and optional arguments without nested parentheses), a
+ * one-word name, ":" and a type, with an optional ";" and blank space at its end; else null.
+ */
+function fieldOf(code: string, start: number, end: number): { attrs: [number, number]; name: [number, number]; type: string } | null {
+  let i = skipSpace(code, start);
+  const attrStart = i;
+  let attrEnd = i;
+  while (i < end && code.charCodeAt(i) === 64) {
+    const w = skipSpace(code, i + 1);
+    const e = identEnd(code, w);
+    if (e === w || e > end) return null;
+    i = skipSpace(code, e);
+    if (i < end && code.charCodeAt(i) === 40) {
+      // Searched within the piece only, so every piece is read once.
+      let close = i + 1;
+      while (close < end && code.charCodeAt(close) !== 41) close++;
+      if (close >= end) return null;
+      i = close + 1;
+    }
+    attrEnd = i;
+    i = skipSpace(code, i);
+  }
+  const nameEnd = identEnd(code, i);
+  if (nameEnd === i || nameEnd > end) return null;
+  const colon = skipSpace(code, nameEnd);
+  if (colon >= end || code.charCodeAt(colon) !== 58) return null;
+  let type = code.slice(colon + 1, end);
+  const semi = type.indexOf(";");
+  if (semi >= 0) {
+    if (type.slice(semi + 1).trim() !== "") return null;
+    type = type.slice(0, semi);
+  }
+  return { attrs: [attrStart, attrEnd], name: [i, nameEnd], type: type.trim() };
+}
+
+/** The number of the first location attribute in the code, as text, or null. */
+function firstLocation(code: string): string | null {
+  const locs = locationsBetween(code, 0, code.length);
+  return locs.length > 0 ? String(locs[0]) : null;
 }
 
 /** The fields of a struct body or a parameter list; pieces of another form are dropped. */
 export function aaFields(text: string): WgslField[] {
+  const code = codeOf(text);
   const out: WgslField[] = [];
-  for (const piece of splitTopLevel(text)) {
-    const m = FIELD.exec(piece);
-    if (!m || m[3] === "") continue;
-    const attrs = m[1].trim();
-    out.push({ attrs, name: m[2], type: m[3].trim(), loc: LOCATION_ONE.exec(attrs)?.[1] ?? null, full: piece.trim() });
+  for (const [a, b] of topLevelPieces(code)) {
+    const f = fieldOf(code, a, b);
+    if (!f || f.type === "") continue;
+    const attrs = code.slice(f.attrs[0], f.attrs[1]).trim();
+    out.push({ attrs, name: code.slice(f.name[0], f.name[1]), type: f.type, loc: firstLocation(attrs), full: text.slice(a, b).trim() });
   }
   return out;
 }
 
-function structBody(text: string, name: string): string | undefined {
-  return new RegExp(`struct\\s+${name}\\s*\\{([^}]*)\\}`).exec(text)?.[1];
+/** The struct named by a field's type (its first word), or null. */
+function leadingTypeName(type: string): string | null {
+  const e = identEnd(type, 0);
+  return e > 0 ? type.slice(0, e) : null;
+}
+
+/**
+ * Body ranges of the structs named as parameter types in the fragment entry point, each once, in
+ * order of the parameters.
+ */
+export function parameterStructRanges(text: string, params: readonly WgslField[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (const p of params) {
+    const name = leadingTypeName(p.type);
+    const r = name === null ? null : structBody(text, name);
+    if (r && !out.some((o) => o[0] === r[0])) out.push(r);
+  }
+  return out;
 }
 
 /**
@@ -99,26 +194,37 @@ function structBody(text: string, name: string): string | undefined {
  * struct named as a parameter type; empty without a fragment entry point named main.
  */
 export function aaFragmentInputs(text: string): WgslField[] {
-  const m = PS_MAIN.exec(text);
-  if (!m) return [];
-  const params = m[2];
-  const fields = aaFields(params);
-  for (const t of params.matchAll(/:\s*([A-Za-z_]\w*)/g)) {
-    const body = structBody(text, t[1]);
-    if (body !== undefined) fields.push(...aaFields(body));
-  }
+  const main = fragmentMain(text);
+  if (!main) return [];
+  const fields = aaFields(main.params);
+  for (const [a, b] of parameterStructRanges(text, [...fields])) fields.push(...aaFields(text.slice(a, b)));
   return fields;
 }
 
-const SAMPLE_MASK = /@builtin\(\s*sample_mask\s*\)/;
+/** Whether the code holds `@builtin(sample_mask)`. */
+function namesSampleMask(code: string): boolean {
+  for (let at = code.indexOf("@builtin"); at >= 0; at = code.indexOf("@builtin", at + 8)) {
+    let i = skipSpace(code, at + 8);
+    if (code.charCodeAt(i) !== 40) continue;
+    i = skipSpace(code, i + 1);
+    if (!code.startsWith("sample_mask", i) || identEnd(code, i) !== i + 11) continue;
+    if (code.charCodeAt(skipSpace(code, i + 11)) === 41) return true;
+  }
+  return false;
+}
 
 /** Whether the fragment entry point writes its own sample mask (directly or in its struct). */
 export function aaWritesSampleMask(text: string): boolean {
-  const m = /@fragment\s*fn\s+main\s*\([\s\S]*?\)\s*->\s*([^{]*)\{/.exec(text);
-  if (!m) return false;
-  const ret = m[1];
-  if (SAMPLE_MASK.test(ret)) return true;
-  const name = /([A-Za-z_]\w*)\s*$/.exec(ret.trim())?.[1];
-  const body = name ? structBody(text, name) : undefined;
-  return body !== undefined && SAMPLE_MASK.test(body);
+  const main = fragmentMain(text);
+  if (!main) return false;
+  const ret = main.returns;
+  if (namesSampleMask(ret)) return true;
+  // The struct is the return type's last word.
+  const last = { start: -1, end: -1 };
+  forEachIdentifier(ret, (a, b) => {
+    last.start = a;
+    last.end = b;
+  });
+  const body = last.end === ret.length ? structBody(text, ret.slice(last.start)) : null;
+  return body !== null && namesSampleMask(codeOf(text).slice(body[0], body[1]));
 }

@@ -112,6 +112,11 @@ function sameBindings(sc: DepthScan, texs: readonly BindingRecord[], stage: numb
   return true;
 }
 
+/** The program's texture bindings in reflection order, kept on the program from their first use. */
+export function textureBindings(prog: ScanProgram): BindingRecord[] {
+  return (prog.texBindings ??= prog.info.bindings.filter((b) => b.kind === "texture"));
+}
+
 /**
  * Refreshes the proxies that the program's texture bindings need for the SRVs bound now to the
  * stage: a depth texture read as float or integer (depth or stencil proxy), a colour texture read
@@ -120,7 +125,7 @@ function sameBindings(sc: DepthScan, texs: readonly BindingRecord[], stage: numb
  */
 export function prepareDepthProxies(prog: ScanProgram, stage: number): void {
   if (stage >= STAGES) return;
-  const texs = (prog.texBindings ??= prog.info.bindings.filter((b) => b.kind === "texture"));
+  const texs = textureBindings(prog);
   if (texs.length === 0) return;
   const sc = (prog.dpScan ??= [newScan(), newScan(), newScan()])[stage];
   if (opts !== seenOpts) readSwitches();

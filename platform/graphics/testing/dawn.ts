@@ -44,6 +44,37 @@ export async function dawnDevice(without: readonly string[] = []): Promise<DawnD
   if (!adapter) throw new Error("no Dawn adapter");
   const requiredFeatures = [...adapter.features].filter((f) => !without.includes(f)) as GPUFeatureName[];
   const device = await adapter.requestDevice({ requiredFeatures });
+  copySharedWrites(device);
+  return { gpu: g, adapter, device };
+}
+
+/**
+ * Dawn's null backend as the worker's `navigator.gpu`: it validates every call and keeps no data,
+ * and every device it makes copies shared views in its queue writes, as `dawnDevice` does (the
+ * worker writes straight from engine memory, on which Dawn's own writes crash).
+ */
+export function nullGpu(): GPU {
+  const g = nodeGpu();
+  return {
+    ...g,
+    getPreferredCanvasFormat: () => g.getPreferredCanvasFormat(),
+    wgslLanguageFeatures: g.wgslLanguageFeatures,
+    requestAdapter: async (options?: GPURequestAdapterOptions) => {
+      const adapter = await g.requestAdapter(options);
+      if (!adapter) return adapter;
+      const requestDevice = adapter.requestDevice.bind(adapter);
+      adapter.requestDevice = async (desc?: GPUDeviceDescriptor) => {
+        const device = await requestDevice(desc);
+        copySharedWrites(device);
+        return device;
+      };
+      return adapter;
+    },
+  } as GPU;
+}
+
+/** Patches the device's queue writes to copy views of a SharedArrayBuffer first. */
+function copySharedWrites(device: GPUDevice): void {
   const queue = device.queue;
   const writeBuffer = queue.writeBuffer.bind(queue);
   const writeTexture = queue.writeTexture.bind(queue);
@@ -60,7 +91,6 @@ export async function dawnDevice(without: readonly string[] = []): Promise<DawnD
   }) as GPUQueue["writeBuffer"];
   queue.writeTexture = ((dst: GPUTexelCopyTextureInfo, data: BufferSource | SharedArrayBuffer, layout: GPUTexelCopyBufferLayout, size: GPUExtent3DStrict) =>
     writeTexture(dst, unshared(data) as BufferSource, layout, size)) as GPUQueue["writeTexture"];
-  return { gpu: g, adapter, device };
 }
 
 /** Runs each step in its own validation error scope; the messages of the steps that failed. */

@@ -5,7 +5,6 @@ import { build } from "esbuild";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create, globals } from "webgpu";
 import { setLogSink } from "../core/log.ts";
 import { installWorker, type WorkerSeams } from "../worker/wgpu_worker.ts";
 import type { WorkerScope } from "../../worker_scope.ts";
@@ -19,11 +18,7 @@ export interface TestWorker {
   send(data: unknown): void;
 }
 
-/** Dawn's null backend: validates every call, keeps no data. */
-export function nullGpu(): GPU {
-  Object.assign(globalThis, globals);
-  return create(["backend=null"]) as GPU;
-}
+export { nullGpu } from "./dawn.ts";
 
 export function startTestWorker(query: string, seams: Partial<WorkerSeams> = {}): TestWorker {
   const posted: unknown[] = [];
@@ -52,6 +47,7 @@ export function startTestWorker(query: string, seams: Partial<WorkerSeams> = {})
     fetch: seams.fetch ?? (() => Promise.reject(new Error("no fetch in tests"))),
     folder: "http://test/b/x/",
     loadScript: seams.loadScript ?? (() => {}),
+    withheldFeatures: seams.withheldFeatures,
   });
   return { posted, lines, send: (data) => handler?.({ data } as MessageEvent) };
 }

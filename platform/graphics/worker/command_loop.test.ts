@@ -6,6 +6,8 @@ import { resetLogOnce, setLogSink } from "../core/log.ts";
 import { PUBLISH_EVERY, runCommands } from "./command_loop.ts";
 import { loopStats, objs, setDevice, setMemory, setRing } from "../core/state.ts";
 import { OP, QuerySlot, RING_DATA, RingHeader } from "../core/wgpu_backend.ts";
+import { flush } from "../ring/encoder.ts";
+import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
 
 const RING = 4096;
 const SIZE = 8192;
@@ -23,6 +25,7 @@ beforeAll(() => {
     queue: { onSubmittedWorkDone: () => Promise.resolve(), submit: () => {} },
     lost: new Promise(() => {}),
     createCommandEncoder: () => ({ finish: () => ({}) }),
+    createQuerySet: () => ({}),
   } as unknown as GPUDevice;
   setDevice({ gpu: {} as GPU, adapter: {} as GPUAdapter, device: fakeDevice, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: false });
 });
@@ -81,10 +84,32 @@ describe("command bounds", () => {
     expect(lines.at(-1)).toMatch(/command 0 at 84 with 50 payload words crosses head 92/);
   });
 
-  it("a head off the word grid or outside the ring is refused", async () => {
+  it("a head or a tail off the word grid or outside the ring's data is refused, and tail resumes at head", async () => {
+    w.fence(FENCE_AT, 4);
     expect(await runCommands(RING_DATA, 66)).toBe(66);
     expect(await runCommands(RING_DATA, SIZE + 4)).toBe(SIZE + 4);
-    expect(loopStats.protocolErrors).toBe(2);
+    // After a bad head the worker's tail is that head; the next batch cannot be framed from it.
+    expect(await runCommands(66, w.head)).toBe(w.head);
+    expect(await runCommands(SIZE + 4, w.head)).toBe(w.head);
+    expect(await runCommands(8, w.head)).toBe(w.head);
+    expect(loopStats.protocolErrors).toBe(5);
+    expect(lines.filter((l) => /^ring protocol error: tail (66|8196|8) is not a command offset/.test(l))).toHaveLength(3);
+    expect([loopStats.executedLocal, word(FENCE_AT)]).toEqual([0, 0]);
+  });
+
+  it("a create with id 0 is logged and skipped; the rest of its batch runs", async () => {
+    const refused = loopStats.refusedCreates;
+    w.emit(OP.CREATE_STATE, [0, 0], undefined, false);
+    w.emit(OP.CREATE_LAYOUT, [0, 0], undefined, false);
+    w.emit(OP.CREATE_STATE, [0, 0], undefined, false);
+    w.fence(FENCE_AT, 8);
+    expect(await run()).toBe(w.head);
+    expect([loopStats.executedLocal, word(FENCE_AT), loopStats.refusedCreates - refused]).toEqual([4, 8, 3]);
+    expect(lines.filter((l) => l.includes("with object id 0: skipped"))).toEqual([
+      "CREATE_STATE with object id 0: skipped (later ones are only counted)",
+      "CREATE_LAYOUT with object id 0: skipped (later ones are only counted)",
+    ]);
+    expect(objs.get(0)).toBeUndefined();
   });
 
   it("an opcode outside the table is skipped by its n, counted, logged once per number", async () => {
@@ -115,6 +140,31 @@ describe("WRAP and publication", () => {
     expect(loopStats.executedLocal).toBe(20);
   });
 
+  // A WRAP is valid only while tail > head. Each misplaced one below made the loop run for ever:
+  // back to RING_DATA and through the same commands again, synchronously.
+  it.each([
+    ["at RING_DATA while head is ahead", false],
+    ["behind a valid WRAP, with tail <= head again", true],
+  ])("a WRAP %s is a protocol error: tail := head, the fences behind it answered", async (_name, afterWrap) => {
+    let tail = RING_DATA;
+    if (afterWrap) {
+      for (let i = 0; i < 60; i++) w.nop(30, false);
+      w.commit();
+      tail = await runCommands(RING_DATA, w.head);
+      Atomics.store(i32(), RING / 4 + RingHeader.TAIL, tail);
+      for (let i = 0; i < 20; i++) w.nop(30, false);
+      expect(w.wraps).toBe(1);
+    }
+    w.fence(FENCE_AT, 1, false);
+    w.emit(OP.WRAP, [5, 6], undefined, false);
+    w.fence(FENCE_AT + 4, 2);
+    loopStats.executedLocal = 0;
+    expect(await runCommands(tail, w.head)).toBe(w.head);
+    expect(lines.at(-1)).toMatch(/^ring protocol error: WRAP at \d+ while head \d+ is not behind it$/);
+    expect([word(FENCE_AT), word(FENCE_AT + 4)]).toEqual([1, 2]);
+    expect(loopStats.executedLocal).toBe(afterWrap ? 21 : 1);
+  });
+
   it("publishes tail and the executed count every 512 commands, not per command", async () => {
     const big = new RingWriter(memory, RING, SIZE);
     big.setupHeader();
@@ -140,21 +190,60 @@ describe("completion words", () => {
     expect(word(FENCE_AT)).toBe(9);
   });
 
-  it("a failed READBACK zero-fills its destination and clears its flag; a flag of 0 is left alone", async () => {
+  it("a failed READBACK writes nothing and clears its flag; one of no object clears it silently; a flag of 0 is left alone", async () => {
     const dest = HEAP + 64;
-    const flag = HEAP + 256;
+    const flags = [HEAP + 256, HEAP + 260];
     new Uint8Array(memory.buffer).fill(0xab, dest, dest + 32);
-    Atomics.store(i32(), flag / 4, 1);
-    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, flag, 0]);
-    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, 0, 0]);
+    for (const f of flags) Atomics.store(i32(), f / 4, 1);
+    // A buffer of 16 bytes read from offset 20: outside it, so the readback fails before any copy.
+    objs.set(8, { kind: "buffer", size: 16, bytes: 16, gpu: {} as GPUBuffer });
+    w.emit(OP.READBACK, [8, 0, 1, 20, 0, 0, 24, 1, 1, dest, 0, 32, 32, 1, 32, flags[0], 0]);
+    w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, dest, 0, 32, 32, 1, 32, flags[1], 0]);
+    w.emit(OP.READBACK, [8, 0, 1, 20, 0, 0, 24, 1, 1, dest, 0, 32, 32, 1, 32, 0, 0]);
     // The producer may reuse the payload once tail passed it: scribble over it at once.
+    const failures = loopStats.readbackFailures;
     const tail = await run();
     new Uint32Array(memory.buffer).fill(0xffffffff, RING / 4 + RING_DATA / 4, RING / 4 + tail / 4);
     await new Promise((r) => setTimeout(r, 10));
-    expect(word(flag)).toBe(0);
-    expect([...new Uint8Array(memory.buffer, dest, 32)].every((b) => b === 0)).toBe(true);
-    expect(loopStats.readbackFailures).toBeGreaterThanOrEqual(2);
-    expect(lines).toContain("readback failed: READBACK not handled yet");
+    expect(flags.map(word)).toEqual([0, 0]);
+    expect([...new Uint8Array(memory.buffer, dest, 32)].every((b) => b === 0xab)).toBe(true);
+    expect(loopStats.readbackFailures - failures).toBe(2);
+    expect(lines.filter((l) => l === "readback failed: readback range outside the buffer")).toHaveLength(1);
+    objs.delete(8);
+  });
+
+  it("a readback failure that repeats is logged once, then with its count at 10, 100, ...", async () => {
+    objs.set(8, { kind: "buffer", size: 16, bytes: 16, gpu: {} as GPUBuffer });
+    for (let i = 0; i < 100; i++) w.emit(OP.READBACK, [8, 0, 1, 20, 0, 0, 24, 1, 1, HEAP + 64, 0, 32, 32, 1, 32, 0, 0]);
+    await run();
+    await new Promise((r) => setTimeout(r, 10));
+    objs.delete(8);
+    expect(lines.filter((l) => l.startsWith("readback failed"))).toEqual([
+      "readback failed: readback range outside the buffer",
+      "readback failed: readback range outside the buffer (10 times so far)",
+      "readback failed: readback range outside the buffer (100 times so far)",
+    ]);
+  });
+
+  it("END_QUERY completes its result slot: an event with 1 once the GPU is done, an occlusion query that saw no pass with 0", async () => {
+    const event = HEAP + 3072;
+    const occlusion = HEAP + 3088;
+    w.emit(OP.CREATE_QUERY, [501, 0, event, 0], undefined, false);
+    w.emit(OP.CREATE_QUERY, [502, 1, occlusion, 0], undefined, false);
+    w.emit(OP.BEGIN_QUERY, [502], undefined, false);
+    w.emit(OP.END_QUERY, [501, 7], undefined, false);
+    w.emit(OP.END_QUERY, [502, 9]);
+    await run();
+    // What the idle loop does for waiting queries.
+    expect(queriesWaiting()).toBe(true);
+    flush("idle");
+    onSubmitted();
+    await new Promise((r) => setTimeout(r, 0));
+    const slot = (at: number) => [word(at + 4 * QuerySlot.DONE_SEQ), word(at + 4 * QuerySlot.RESULT_LO), word(at + 4 * QuerySlot.RESULT_HI)];
+    expect([slot(event), slot(occlusion)]).toEqual([
+      [7, 1, 0],
+      [9, 0, 0],
+    ]);
   });
 
   it("a batch that throws drops its rest but completes its fences, readback flags and query slots", async () => {
@@ -163,11 +252,11 @@ describe("completion words", () => {
     Atomics.store(i32(), flag / 4, 1);
     objs.set(77, { kind: "query", addr: slot, type: 1 });
     w.nop(0, false);
-    w.emit(OP.CREATE_STATE, [0, 0], undefined, false); // id 0: the table refuses it
+    w.emit(OP.CREATE_BUFFER, [300, 64, 1, 0, 0], undefined, false); // the fake device makes no buffers
     w.emit(OP.END_QUERY, [77, 41], undefined, false);
     w.emit(OP.READBACK, [7, 0, 0, 0, 0, 0, 0, 0, 0, HEAP + 2048, 0, 16, 16, 1, 16, flag, 0], undefined, false);
     w.fence(FENCE_AT, 12);
-    await expect(run()).rejects.toThrow("invalid object id 0");
+    await expect(run()).rejects.toThrow();
     // The loop's catch walks from the failing command: the same walk, run here directly.
     const { completeDropped } = await import("./command_loop.ts");
     await completeDropped(RING_DATA + 8, w.head);

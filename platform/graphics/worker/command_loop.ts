@@ -11,9 +11,9 @@ import { flush, submittedWorkDone } from "../ring/encoder.ts";
 import { logLine, logOnce } from "../core/log.ts";
 import { aheadStep } from "../pipelines/pipelines.ts";
 import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
-import { failReadbackWords, Readback } from "./ring_commands.ts";
+import { failReadbackWords } from "./ring_commands.ts";
 import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "../core/state.ts";
-import { OP, RING_DATA, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
+import { OP, RING_DATA, Readback, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
 
 /** Commands between publications of tail and the executed count. */
 export const PUBLISH_EVERY = 512;
@@ -23,6 +23,8 @@ const YIELD_MS = 2;
 const IDLE_WAIT_MS = 100;
 /** Period of the drain after a failed start (ms). */
 export const DRAIN_MS = 5;
+/** The one opcode the loop carries out before dispatch, read per command. */
+const WRAP = OP.WRAP;
 /** Protocol errors logged in full; later ones are only counted. */
 const PROTOCOL_LOG_MAX = 20;
 
@@ -71,9 +73,9 @@ function limitFor(tail: number, head: number): number {
   return tail <= head ? head : ringSize;
 }
 
-/** Whether a head offset can be a ring offset at all. */
-function headValid(head: number): boolean {
-  return head >= RING_DATA && head <= ringSize && head % 4 === 0;
+/** Whether a head or tail can be a ring offset at all: 4-aligned and inside the ring's data. */
+function offsetValid(offset: number): boolean {
+  return offset >= RING_DATA && offset <= ringSize && offset % 4 === 0;
 }
 
 // ---- protocol errors and dropped commands ------------------------------------------------------
@@ -88,26 +90,34 @@ function protocolError(text: string): void {
 const walkedQueries = new Map<number, { address: number; type: number }>();
 
 /**
+ * A WRAP is followed only while tail is ahead of head: the producer writes one where a command
+ * would not fit before the ring's end, when head has already moved on to the ring's start. After
+ * it tail <= head for the rest of the batch, so a batch follows at most one WRAP and every walk
+ * ends; a WRAP anywhere else would re-run stale commands, or spin for ever at RING_DATA.
+ */
+function wrapValid(tail: number, head: number): boolean {
+  return tail > head;
+}
+
+/**
  * Walks the commands from `from` up to `head` without executing them and writes their completion
  * words, so that no engine thread waits for ever on work that was dropped: FENCE values (after the
  * device finished what was submitted, when there is a device), READBACK destinations zero-filled
- * and flags cleared, query slots completed with their sequence. The walk stops at the first command
- * that does not fit the ring; nothing behind it can be framed.
+ * and flags cleared, query slots completed with their sequence. A misplaced WRAP is stepped over
+ * by its n like any command. The walk stops at the first command that does not fit the ring;
+ * nothing behind it can be framed.
  */
 export async function completeDropped(from: number, head: number): Promise<void> {
   refreshViews();
   let tail = from;
   let fences: number[] | null = null;
-  let guard = 0;
   while (tail !== head) {
-    // A WRAP loop that never reaches head (a corrupt stream) must not spin for ever.
-    if (++guard > 1 << 24) break;
     const limit = limitFor(tail, head);
     if (tail < RING_DATA || tail % 4 !== 0 || tail + 8 > limit) break;
     const base = ringW + tail / 4;
     const op = u32[base];
     const n = u32[base + 1];
-    if (op === OP.WRAP) {
+    if (op === OP.WRAP && wrapValid(tail, head)) {
       tail = RING_DATA;
       continue;
     }
@@ -147,8 +157,13 @@ let current = 0;
  * dropped (its completion words still written) and head is returned.
  */
 export async function runCommands(tail: number, head: number): Promise<number> {
-  if (!headValid(head)) {
+  if (!offsetValid(head)) {
     protocolError(`head ${head} is not a command offset of the ring (size ${ringSize})`);
+    return head;
+  }
+  // The worker's own tail is bad only after it followed a bad head: nothing can be framed from it.
+  if (!offsetValid(tail)) {
+    protocolError(`tail ${tail} is not a command offset of the ring (size ${ringSize}); resuming at head ${head}`);
     return head;
   }
   while (tail !== head) {
@@ -161,7 +176,13 @@ export async function runCommands(tail: number, head: number): Promise<number> {
     const base = ringW + tail / 4;
     const op = u32[base];
     const n = u32[base + 1];
-    if (op === 1 /* WRAP: not counted, does not advance the publication counter */) {
+    if (op === WRAP) {
+      if (!wrapValid(tail, head)) {
+        protocolError(`WRAP at ${tail} while head ${head} is not behind it`);
+        await completeDropped(tail, head);
+        return head;
+      }
+      // Not counted, and it does not advance the publication counter.
       tail = RING_DATA;
       continue;
     }
@@ -266,7 +287,7 @@ export async function drain(): Promise<never> {
     refreshViews();
     const head = Atomics.load(i32, h);
     if (head !== tail) {
-      if (headValid(head) && tail >= RING_DATA && tail <= ringSize && tail % 4 === 0) await completeDropped(tail, head);
+      if (offsetValid(head) && offsetValid(tail)) await completeDropped(tail, head);
       else logOnce("drain: bad offsets", `ring drain: head ${head} or tail ${tail} outside the ring; following head`);
       tail = head;
     }

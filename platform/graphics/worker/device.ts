@@ -5,7 +5,7 @@
 import { createBcFallback } from "../resources/bc_fallback.ts";
 import { escapeControls, errorText, logLine, postProgress } from "../core/log.ts";
 import { LIMIT_NAMES, opts, parseLimits } from "../core/options.ts";
-import { bcDecoder, bcFallbackActive, counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
+import { counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
 import { RingHeader } from "../core/wgpu_backend.ts";
 
 /** Optional features asked for when the adapter offers them, in this order. */
@@ -47,6 +47,9 @@ export interface DeviceSeams {
   fetch: (url: string) => Promise<Response>;
   /** The worker's folder, ending in "/". */
   folder: string;
+  /** Features never requested, even where the adapter offers them: tests withhold
+   * "float32-filterable" to run the 16-bit float fallback on an adapter that filters 32-bit floats. */
+  withheldFeatures?: readonly string[];
 }
 
 interface AdapterText {
@@ -113,6 +116,7 @@ export async function initDevice(msg: StartCanvas, seams: DeviceSeams): Promise<
   const features = WANTED_FEATURES.filter(
     (f) =>
       adapter.features.has(f) &&
+      !seams.withheldFeatures?.includes(f) &&
       !(bcFallbackActive && f.startsWith("texture-compression-bc")) &&
       !(forceClipEmu && f === "clip-distances"),
   ) as GPUFeatureName[];
@@ -210,11 +214,3 @@ function onDeviceLost(info: GPUDeviceLostInfo): void {
   });
 }
 
-/** The error summary: the decoder's statistics and the most frequent kinds. */
-export function dumpErrors(): void {
-  if (bcFallbackActive) logLine("BC fallback stats: " + JSON.stringify((bcDecoder as { stats?: unknown } | null)?.stats ?? null));
-  const kinds = [...deviceErrors.kinds.values()];
-  // A stable sort keeps first-seen order among equal counts (the map keeps insertion order).
-  kinds.sort((a, b) => b.count - a.count);
-  for (const k of kinds.slice(0, 15)) logLine(`  error x${k.count}: ${escapeControls(k.first.slice(0, 300))}`);
-}

@@ -2,16 +2,13 @@
 // the table. Handlers read their payload at word index p of `u32`; words are valid only until the
 // handler's first await, because the producer may reuse the space once tail passes the command.
 import { clearReadbackFlag, completeFence, zeroFillDestination } from "../ring/completion.ts";
-import { dumpDrawStats } from "../diagnostics/draw_stats.ts";
+import { dumpFrameStats } from "../diagnostics/draw_stats.ts";
 import { flush, submittedWorkDone } from "../ring/encoder.ts";
-import { errorText, escapeControls, logLine } from "../core/log.ts";
+import { errorText, escapeControls, logCounted, logLine } from "../core/log.ts";
 import { readback } from "../resources/readback.ts";
 import { dumpMemBreakdown } from "../resources/resources.ts";
 import { counters, drawCounters, loopStats, readString, refreshViews, u32 } from "../core/state.ts";
-import { addressOf } from "../core/wgpu_backend.ts";
-
-/** READBACK payload words (17). */
-export const Readback = { DST_LO: 9, DST_HI: 10, SIZE: 14, FLAG_LO: 15, FLAG_HI: 16, WORDS: 17 } as const;
+import { addressOf, Readback } from "../core/wgpu_backend.ts";
 
 /** FENCE: submit, wait for the GPU (or the loss), then store the value and wake the waiters. */
 export async function fence(p: number): Promise<void> {
@@ -43,7 +40,7 @@ function logStats(): void {
       `(peak ${Math.trunc(c.bufBytesPeak / MB)} MB)`,
   );
   dumpMemBreakdown();
-  dumpDrawStats();
+  dumpFrameStats();
   const d = drawCounters;
   logLine(
     `stats: draws ${d.drawCount} (skipped ${d.skippedDraws}), indirect draws ${d.indirectDraws}, ` +
@@ -54,7 +51,7 @@ function logStats(): void {
 /**
  * READBACK: the copy is started and not awaited; the loop goes on at once. The payload is copied
  * first, since the copy's own code runs after awaits, when the ring space may hold new commands.
- * When it settles the flag is cleared and woken; a failure first zero-fills the destination.
+ * When it settles the flag is cleared and woken; a failed readback has written nothing.
  */
 export function readbackCommand(p: number): void {
   const words = u32.slice(p, p + Readback.WORDS);
@@ -74,11 +71,10 @@ function settleReadback(words: Uint32Array, error: unknown): void {
   refreshViews();
   if (error !== null) {
     loopStats.readbackFailures++;
-    logLine("readback failed: " + errorText(error));
-    failReadbackWords(words, 0);
-  } else {
-    clearReadbackFlag(addressOf(words[Readback.FLAG_LO], words[Readback.FLAG_HI]));
+    const text = "readback failed: " + errorText(error);
+    logCounted(text, text);
   }
+  clearReadbackFlag(addressOf(words[Readback.FLAG_LO], words[Readback.FLAG_HI]));
 }
 
 /** Completes a READBACK that did not (or will not) run: zero-filled destination, cleared flag. */

@@ -5,6 +5,7 @@ import { initDevice, type DeviceSeams } from "./device.ts";
 import { errorStack, errorText, escapeControls, logLine, postProgress } from "../core/log.ts";
 import { loadRecipes } from "../pipelines/pipelines.ts";
 import { drain, loop } from "./command_loop.ts";
+import { installDiagnostics } from "../diagnostics/present_shots.ts";
 import { initializeShaderMods } from "../shaders/shader_mods.ts";
 import { i32, ringW, setInputBlock, setMemory, setRing, setShaderDir, setShotEvery } from "../core/state.ts";
 import { RING_DATA, RING_HEADER_BYTES, RingHeader, RingState } from "../core/wgpu_backend.ts";
@@ -76,6 +77,8 @@ export async function start(msg: GpuStartMessage, seams: DeviceSeams, post: (m: 
   setMemory(msg.memory);
   if (typeof msg.shaderUrl === "string" && msg.shaderUrl !== "") setShaderDir(msg.shaderUrl);
   if (typeof msg.shotEvery === "number" && msg.shotEvery > 0) setShotEvery(msg.shotEvery);
+  // The options and the screenshot period are known from here on.
+  installDiagnostics();
   setRing(msg.ring, ringBytes(msg));
   if (typeof msg.dbg === "number" && Number.isSafeInteger(msg.dbg) && msg.dbg > 0 && msg.dbg % 4 === 0) setInputBlock(msg.dbg);
   try {

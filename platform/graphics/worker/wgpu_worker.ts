@@ -1,6 +1,7 @@
 // The GPU worker: a dedicated worker that owns the WebGPU device and executes the engine's command
-// ring. This entry reads the options, sets up the bundled scripts, reports that it is loaded and
-// owns the message handler; the concern modules beside it hold the algorithms.
+// ring. `installWorker` reads the options, sets up the bundled scripts, reports that it is loaded
+// and owns the message handler; the concern modules beside it hold the algorithms. The worker's
+// script (entry.ts) installs it with the browser's seams; tests install it with their own.
 import type { DeviceSeams } from "./device.ts";
 import { errorStack, escapeControls, logLine } from "../core/log.ts";
 import { opts, readOptions, setOptions } from "../core/options.ts";
@@ -9,7 +10,8 @@ import { checkStart, reportGraphicsFailure, start, type GpuStartMessage } from "
 import { setupWorkerScripts } from "./worker_scripts.ts";
 import { prepareDepthProxies } from "../state/depth_scan.ts";
 import { drawTaps } from "../draw/draw.ts";
-import { workerScope, type WorkerScope } from "../../worker_scope.ts";
+import { setShotSeams } from "../diagnostics/screenshots.ts";
+import type { WorkerScope } from "../../worker_scope.ts";
 
 /** What the worker reaches outside itself; tests pass their own. */
 export interface WorkerSeams extends DeviceSeams {
@@ -23,6 +25,8 @@ export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
   setupWorkerScripts();
   // Draws refresh the depth, stencil and format proxies their views read before the pass opens.
   drawTaps.prepareDepthProxies = prepareDepthProxies;
+  // Screenshots go to the parent as well as to the host.
+  setShotSeams({ parent: (m) => scope.postMessage(m) });
   scope.addEventListener("error", (ev) => {
     const e = ev as ErrorEvent;
     logLine(`worker error: ${escapeControls(String(e.message))} ${e.filename}:${e.lineno}`);
@@ -78,7 +82,7 @@ function stopped(e: unknown): void {
 }
 
 /** The seams of a real worker: the browser's WebGPU, fetch and script loading. */
-function browserSeams(scope: WorkerScope): WorkerSeams {
+export function browserSeams(scope: WorkerScope): WorkerSeams {
   return {
     gpu: (globalThis.navigator as Navigator | undefined)?.gpu,
     fetch: (url) => fetch(url),
@@ -96,8 +100,3 @@ function workerFolder(location: { href: string; origin: string }): string {
   }
 }
 
-// Runs only as a worker script; tests import `installWorker` and pass their own scope and seams.
-if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== "undefined") {
-  const scope = workerScope();
-  installWorker(scope, browserSeams(scope));
-}

@@ -21,7 +21,7 @@ export interface CaseResult {
 }
 
 /** Deterministic numbers for the stream's mix (the same stream on every run). */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;
@@ -130,9 +130,9 @@ export function unknownOpcodeCase(env: SuiteEnv): CaseResult {
 }
 
 /**
- * One batch: NOP, a CREATE_STATE under id 0 (the object table refuses id 0, so its handler throws),
- * NOP, FENCE. Only the first NOP runs; the rest of that batch is dropped, but its fence is still
- * answered; the next batch runs as usual.
+ * One batch: NOP, a FENCE with two payload words of its three (a protocol error), NOP, FENCE. Only
+ * the first NOP runs; the rest of that batch is dropped, but its fence is still answered; the next
+ * batch runs as usual.
  */
 export function failingBatchCase(env: SuiteEnv): CaseResult {
   const w = env.writer;
@@ -141,7 +141,7 @@ export function failingBatchCase(env: SuiteEnv): CaseResult {
   const dropped = env.alloc(4, 4);
   const after = env.alloc(4, 4);
   w.nop(0, false);
-  w.emit(OP.CREATE_STATE, [0, 0, 0, 0], undefined, false);
+  w.emit(OP.FENCE, [0, 0], undefined, false);
   w.nop(0, false);
   w.fence(dropped, 11, false);
   w.commit();

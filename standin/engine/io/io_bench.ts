@@ -11,17 +11,13 @@ import type { Step } from "../scenario.ts";
 import { readU64, writeU64 } from "../../../platform/file/io_table.ts";
 import { BIG_FILE, DEMO_FILES, MiB } from "../../data/demo_files.ts";
 import { firstMismatch, formulaOf } from "../../data/formula.ts";
+import { BENCH_BYTES, THREADS, WARM_READ, WARM_READS, warmOffset } from "./bench_reads.ts";
 import { readOnce, threadSlot } from "./io_client.ts";
 
 /** The stand-in engine's own channel (main announces itself there too). */
 const ENGINE_CHANNEL = "standin-engine";
 
-export const BENCH_BYTES = 256 * MiB;
-const THREADS = 4;
 const COLD_READ = MiB;
-const WARM_READ = 65536;
-/** Random reads per thread in (b). */
-export const WARM_READS = 2048;
 
 /** Words of a bench thread's block. */
 const B = {
@@ -34,15 +30,6 @@ const B = {
   FAILED: 8,
   WORDS: 16,
 } as const;
-
-/** Deterministic offsets of the random reads of thread `k` (the copy baseline uses the same). */
-function warmOffset(k: number, i: number): number {
-  let x = Math.imul(k * WARM_READS + i + 1, 0x9e3779b1) >>> 0;
-  x = (x ^ (x >>> 15)) >>> 0;
-  x = Math.imul(x, 0x85ebca77) >>> 0;
-  x ^= x >>> 13;
-  return (x >>> 0) % (BENCH_BYTES - WARM_READ);
-}
 
 const benchEntry = api.defineEntry("io bench thread", (block) => benchThread(block));
 

@@ -1,11 +1,19 @@
 // The stand-in engine's demo scene: what a person sees once loading ends. A render thread of its
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
-// (the constants updated for every draw), two programs of the demo set with a sampler, a depth
-// target, 320 grid cells, a wall, a quad that slides behind the wall and out again, and a cursor
-// quad a frame, a PRESENT and a FENCE a frame. The grid waves with time; the cursor quad follows
-// the mouse of the input block and any held key warms the grid's colours. The thread also takes
-// the input block (the only reader of its text ring).
+// (the constants updated for every draw), two programs of the demo set with a sampler, a depth and
+// stencil target, 320 grid cells plus a wall with a quad sliding behind it, a depth band, a distant
+// quad and a cursor quad a frame, a PRESENT and a FENCE a frame. The grid waves with time; the cursor quad follows the mouse of the
+// input block and any held key warms the grid's colours. The distant quad shows a texture far
+// smaller on screen than its texels: a fine checker copied (COPY_RESOURCE) into a render target
+// whose mips GENERATE_MIPS makes, so it reads as the checker's even mix instead of shimmering
+// texels. The thread also takes the input block (the only reader of its text ring).
+//
+// Below the middle of the grid a band of solid panels tests depth and stencil for real (the vertex
+// shader writes z 0, so each draw's depth is its viewport's depth range): a near panel drawn before
+// a far one that overlaps it, a strip drawn in a pass whose depth is read-only (in front of the far
+// panel, behind the near one, and writing no depth: a panel drawn after it over its place shows),
+// and a draw that passes only where a mask wrote stencil 1.
 //
 // The sliding quad is occlusion-tested as a real engine tests its objects: every frame draws it
 // inside an occlusion query, and the engine reads the latest result that has arrived (it never
@@ -22,14 +30,19 @@
 // Switches:
 //   -standin-scene=off   no scene: the plain frame loop of the frame step runs instead
 //   -standin-scene-count=N  N frames, then the thread ends (a fixed run)
+//   -standin-scene-nan   every world frame first draws into a 640x360 rgba16float target (as an
+//                        HDR pass would): a bright quad, then a small block of NaN (`HDR_PLANT`),
+//                        so the GPU worker's float diagnostics have something real to find. The
+//                        target is not shown; the two draws come on top of the frame's others.
 import * as api from "../api.ts";
 import { RingWriter } from "../gpu/ring_writer.ts";
 import { InputReader, inputReaderStep } from "../input/input_reader.ts";
 import { frameStep, markFirstFrame, waitFirstFrame } from "../frame/first_frame.ts";
-import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D32, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA16F, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
 import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
+import { PANELS } from "./depth_band.ts";
 
 export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;
 /** Clear colour of the back buffer (what a corner shows). */
@@ -50,6 +63,8 @@ export const SCENE_IDS = {
   gradientSrv: 0x5200_0006,
   sampler: 0x5200_0007,
   depthState: 0x5200_0008,
+  stencilWrite: 0x5200_0009,
+  stencilTest: 0x5200_000a,
   vs: 0x5200_0010,
   texturedPs: 0x5200_0011,
   tintedPs: 0x5200_0012,
@@ -59,20 +74,61 @@ export const SCENE_IDS = {
   cbTransform: 0x5200_0022,
   cbTint: 0x5200_0023,
   cbScale: 0x5200_0024,
-  occlusion: 0x5200_0030,
-  noWrites: 0x5200_0031,
-  depthTestOnly: 0x5200_0032,
+  fine: 0x5200_0030,
+  mipped: 0x5200_0031,
+  mippedSrv: 0x5200_0032,
+  hdr: 0x5200_0040,
+  foliagePs: 0x5200_0041,
+  cbNan: 0x5200_0042,
+  occlusion: 0x5200_0050,
+  noWrites: 0x5200_0051,
+  depthTestOnly: 0x5200_0052,
 } as const;
 
-/** Depths of the scene's layers (the viewport's depth range per draw): nearer is smaller. */
-const DEPTH = { cursor: 0, wall: 0.3, hidden: 0.6, grid: 0.9 } as const;
-/** The wall in clip space (centre x, y; size), and the sliding quad's size, path and speed. */
-const WALL = { x: 0, y: 0.5, w: 0.6, h: 0.34 } as const;
-const SLIDER = { size: 0.16, amplitude: 0.4, speed: 1.3 } as const;
-/** Draws a world frame: the grid, the wall, the sliding quad (or its bounds) and the cursor. */
-export const WORLD_DRAWS = SCENE.cols * SCENE.rows + 3;
+/**
+ * What `-standin-scene-nan` draws into its HDR target, in target pixels (y down): the clear colour,
+ * a bright quad over the left half, then a block whose colour the foliage shader multiplies by NaN
+ * (its alpha stays the checker's 1). Every edge lies on a pixel boundary, so the texel counts are
+ * exact.
+ */
+export const HDR_PLANT = {
+  width: 640,
+  height: 360,
+  clear: [0.25, 0.5, 1, 1],
+  bright: { x: 0, y: 0, w: 320, h: 360, rgba: [4, 2, 0.5, 1] },
+  nan: { x: 320, y: 0, w: 64, h: 40 },
+} as const;
 
-const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, WORDS: 8 } as const;
+/** The distant quad in clip space (x, y, width, height): 32x32 pixels of the back buffer, above
+ * the cursor's rest position, showing 128x128 texels (mip 2 and up). */
+export const DISTANT_QUAD = [-0.025, 0.5, 0.05, 0.0889] as const;
+const FINE = 128;
+
+/** Depth of the grid, the distant quad and the cursor; the panels lie between the grid and the
+ * distant quad, the cursor in front of everything. */
+const GRID_DEPTH = 0.9;
+const DISTANT_DEPTH = 0.05;
+const CURSOR_DEPTH = 0;
+
+/** Depths of the wall and of the quad that slides behind it (between the grid and the distant quad). */
+const WALL_DEPTH = 0.3;
+const HIDDEN_DEPTH = 0.6;
+/** The wall in clip space (centre x, y; size), left of the distant quad, and the sliding quad's
+ * size, path (around the wall's centre) and speed. */
+const WALL = { x: -0.5, y: 0.5, w: 0.6, h: 0.34 } as const;
+const SLIDER = { size: 0.16, amplitude: 0.35, speed: 1.3 } as const;
+
+/** Draws of a world frame besides the grid: the wall and the sliding quad, the band, the distant
+ * quad, then the cursor. */
+export const EXTRA_DRAWS = 2 + Object.keys(PANELS).length + 2;
+/** Draws of the NaN plant's pass. */
+const HDR_DRAWS = 2;
+
+function worldDraws(nan: boolean): number {
+  return SCENE.cols * SCENE.rows + EXTRA_DRAWS + (nan ? HDR_DRAWS : 0);
+}
+
+const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, NAN: 8, WORDS: 9 } as const;
 const FENCE_WAIT_MS = 30_000;
 const LINE_EVERY_FRAMES = 600;
 const TEX = 64;
@@ -101,18 +157,25 @@ function checkerTexels(): Uint8Array {
   return t;
 }
 
+/** The checker's two colours alternating every texel: what only mips can show evenly mixed. */
+function fineCheckerTexels(): Uint8Array {
+  const t = new Uint8Array(FINE * FINE * 4);
+  for (let y = 0; y < FINE; y++) for (let x = 0; x < FINE; x++) t.set(CHECKER[(x + y) & 1], (y * FINE + x) * 4);
+  return t;
+}
+
 function gradientTexels(): Uint8Array {
   const t = new Uint8Array(TEX * TEX * 4);
   for (let y = 0; y < TEX; y++) for (let x = 0; x < TEX; x++) t.set([x * 4, y * 4, 255 - x * 2, 255], (y * TEX + x) * 4);
   return t;
 }
 
-/** The scene's objects, made once at the start of the thread. */
-function createScene(w: RingWriter): void {
+/** The scene's objects, made once at the start of the thread (with the NaN plant's when asked). */
+function createScene(w: RingWriter, nan: boolean): void {
   const I = SCENE_IDS;
   const { width, height } = SCENE;
   createTexture(w, { id: I.backBuffer, width, height, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
-  createTexture(w, { id: I.depth, width, height, dxgi: DXGI_D32, bind: BIND_DS });
+  createTexture(w, { id: I.depth, width, height, dxgi: DXGI_D24S8, bind: BIND_DS });
   createTexture(w, { id: I.checker, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
   createTexture(w, { id: I.gradient, width: TEX, height: TEX, dxgi: DXGI_RGBA8, bind: BIND_SRV });
   uploadTexture(w, I.checker, checkerTexels(), TEX);
@@ -120,10 +183,23 @@ function createScene(w: RingWriter): void {
   // CREATE_SRV: id, kind (0 texture), resource, format, view dimension (4: 2D), mips 0 + all, slices 0 + all.
   w.emit(OP.CREATE_SRV, [I.checkerSrv, 0, I.checker, 0, 4, 0, 0, 0, 0]);
   w.emit(OP.CREATE_SRV, [I.gradientSrv, 0, I.gradient, 0, 4, 0, 0, 0, 0]);
+  // The distant quad's texture: the fine checker copied into mip 0 of a full chain (COPY_RESOURCE
+  // copies the mips both have), the other mips generated from it.
+  createTexture(w, { id: I.fine, width: FINE, height: FINE, dxgi: DXGI_RGBA8, bind: BIND_SRV });
+  uploadTexture(w, I.fine, fineCheckerTexels(), FINE);
+  createTexture(w, { id: I.mipped, width: FINE, height: FINE, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV, mips: 0 });
+  w.emit(OP.COPY_RESOURCE, [I.mipped, I.fine]);
+  w.emit(OP.CREATE_SRV, [I.mippedSrv, 0, I.mipped, 0, 4, 0, 0, 0, 0]);
+  w.emit(OP.GENERATE_MIPS, [I.mippedSrv]);
   // A point-filtered, clamped sampler: the checker's texels stay exact for the pixel checks.
   w.emit(OP.CREATE_STATE, [I.sampler, 3, 0x0, 3, 3, 3, 0, 1, 0, 0, 0, 0, 0, 0, 0x7f7fffff]);
-  // Depth test less-or-equal, so the cursor quad drawn after the grid lands on top at equal depth.
+  // Depth-stencil words: depth enable, write, function, stencil enable, masks (read | write << 8),
+  // then front and back faces (fail, depth fail, pass, function). Depth test less-or-equal.
   w.emit(OP.CREATE_STATE, [I.depthState, 1, 1, 1, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
+  // The mask: depth as usual, stencil := the reference where it passes.
+  w.emit(OP.CREATE_STATE, [I.stencilWrite, 1, 1, 1, 4, 1, 0xffff, 1, 1, 3, 8, 1, 1, 3, 8]);
+  // The stencilled draw: no depth test, drawn where the stencil equals the reference; writes none.
+  w.emit(OP.CREATE_STATE, [I.stencilTest, 1, 0, 0, 8, 1, 0x00ff, 1, 1, 1, 3, 1, 1, 1, 3]);
   // A culled object's bounds: tested against depth, writing neither depth nor colour.
   w.emit(OP.CREATE_STATE, [I.depthTestOnly, 1, 1, 0, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
   // Blending off in all 8 targets (one, zero, add), target 0's write mask 0.
@@ -149,6 +225,12 @@ function createScene(w: RingWriter): void {
   w.emit(OP.CREATE_BUFFER, [I.cbTint, 48, 4, 0, 0]);
   w.emit(OP.CREATE_BUFFER, [I.cbScale, 16, 4, 0, 0]);
   uploadBuffer(w, I.cbScale, Float32Array.of(1, 0, 0, 0));
+  if (nan) {
+    createTexture(w, { id: I.hdr, width: HDR_PLANT.width, height: HDR_PLANT.height, dxgi: DXGI_RGBA16F, bind: BIND_RT | BIND_SRV });
+    createShader(w, I.foliagePs, "foliage_ps");
+    w.emit(OP.CREATE_BUFFER, [I.cbNan, 16, 4, 0, 0]);
+    uploadBuffer(w, I.cbNan, Float32Array.of(NaN, NaN, NaN, 0));
+  }
   w.emit(OP.CREATE_QUERY, [I.occlusion, 1, occlusionSlot % 4294967296, Math.floor(occlusionSlot / 4294967296)]);
   w.commit();
 }
@@ -170,12 +252,40 @@ function bindCommon(w: RingWriter): void {
   w.emit(OP.SET_CBUFFERS, [1, 11, 1, I.cbScale, 0, 1], undefined, false);
   w.emit(OP.SET_SAMPLERS, [1, 0, 1, I.sampler], undefined, false);
   w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
-  viewportAt(w, DEPTH.grid);
+  viewportAt(w, GRID_DEPTH);
 }
 
-/** The full viewport with every depth at `depth`: which layer the next draws land in. */
+/** The whole back buffer, at one depth: min and max depth both `depth`. */
 function viewportAt(w: RingWriter, depth: number): void {
   w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(SCENE.width), f32bits(SCENE.height), f32bits(depth), f32bits(depth)], undefined, false);
+}
+
+const NO_MUL = [0, 0, 0, 0] as const;
+
+/** A solid panel of the band (the texture multiplied by 0, its colour added). */
+function panel(w: RingWriter, p: { rect: readonly number[]; depth: number; colour: readonly number[] }): void {
+  const [x0, y0, x1, y1] = p.rect;
+  viewportAt(w, p.depth);
+  quad(w, x0, y0, x1 - x0, y1 - y0, NO_MUL, [p.colour[0] / 255, p.colour[1] / 255, p.colour[2] / 255, 1], 0);
+}
+
+/**
+ * The depth and stencil band. The read-only strip needs a pass of its own (the targets bound again
+ * with depth read-only); the panels after it go back to a writable pass.
+ */
+function depthBand(w: RingWriter): void {
+  const I = SCENE_IDS;
+  panel(w, PANELS.near);
+  panel(w, PANELS.far);
+  setRenderTargets(w, [[I.backBuffer]], [I.depth], 1);
+  panel(w, PANELS.readOnly);
+  setRenderTargets(w, [[I.backBuffer]], [I.depth]);
+  panel(w, PANELS.after);
+  w.emit(OP.SET_DEPTH_STENCIL, [I.stencilWrite, 1], undefined, false);
+  panel(w, PANELS.mask);
+  w.emit(OP.SET_DEPTH_STENCIL, [I.stencilTest, 1], undefined, false);
+  panel(w, PANELS.stencilled);
+  w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
 }
 
 /** A quad at clip-space (x, y) of size (sx, sy), tinted (multiply rgb, add rgb). */
@@ -190,6 +300,28 @@ function quad(w: RingWriter, x: number, y: number, sx: number, sy: number, mul: 
   tint.set(add, 8);
   uploadBuffer(w, SCENE_IDS.cbTint, tint);
   w.emit(OP.DRAW, [1, 6, 1, 0, baseVertex, 0], undefined, false);
+}
+
+/** A rectangle of HDR target pixels (y down) as the clip-space quad that covers exactly it. */
+function hdrQuad(w: RingWriter, r: { x: number; y: number; w: number; h: number }, mul: readonly number[], add: readonly number[]): void {
+  const { width, height } = HDR_PLANT;
+  quad(w, (2 * r.x) / width - 1, 1 - (2 * (r.y + r.h)) / height, (2 * r.w) / width, (2 * r.h) / height, mul, add, 0);
+}
+
+/** The NaN plant's pass into the HDR target; its two draws. */
+function writeHdrPass(w: RingWriter): number {
+  const I = SCENE_IDS;
+  setRenderTargets(w, [[I.hdr]]);
+  clearRT(w, I.hdr, HDR_PLANT.clear);
+  bindCommon(w);
+  w.emit(OP.SET_VIEWPORTS, [1, 0, 0, f32bits(HDR_PLANT.width), f32bits(HDR_PLANT.height), 0, f32bits(1)], undefined, false);
+  w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
+  w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
+  hdrQuad(w, HDR_PLANT.bright, [0, 0, 0, 0], HDR_PLANT.bright.rgba);
+  w.emit(OP.SET_SHADER, [1, I.foliagePs], undefined, false);
+  w.emit(OP.SET_CBUFFERS, [1, 0, 1, I.cbNan, 0, 1], undefined, false);
+  hdrQuad(w, HDR_PLANT.nan, [1, 1, 1, 1], [0, 0, 0, 0]);
+  return HDR_DRAWS;
 }
 
 // ---- the occlusion-tested quad ---------------------------------------------------------------------
@@ -225,10 +357,10 @@ function readOcclusion(frame: number): void {
 function occlusionTest(w: RingWriter, seconds: number, frame: number, mul: readonly number[]): void {
   const I = SCENE_IDS;
   readOcclusion(frame);
-  viewportAt(w, DEPTH.wall);
+  viewportAt(w, WALL_DEPTH);
   quad(w, WALL.x - WALL.w / 2, WALL.y - WALL.h / 2, WALL.w, WALL.h, mul.map((m, c) => (c < 3 ? m * 0.5 : m)), [0.1, 0.1, 0.12, 0], 0);
-  viewportAt(w, DEPTH.hidden);
-  const x = SLIDER.amplitude * Math.sin(seconds * SLIDER.speed);
+  viewportAt(w, HIDDEN_DEPTH);
+  const x = WALL.x + SLIDER.amplitude * Math.sin(seconds * SLIDER.speed);
   const { size } = SLIDER;
   w.emit(OP.BEGIN_QUERY, [I.occlusion], undefined, false);
   if (occluded.visible) {
@@ -246,16 +378,17 @@ function occlusionTest(w: RingWriter, seconds: number, frame: number, mul: reado
 }
 
 /** Writes one frame (a loading frame until `world`); the number of draws it wrote. */
-export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, frame = 0): number {
+export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, nan = false, frame = 0): number {
   const I = SCENE_IDS;
+  const planted = world && nan ? writeHdrPass(w) : 0;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
   clearRT(w, I.backBuffer, SCENE_CLEAR);
-  clearDS(w, I.depth, 1, 1, 0);
+  clearDS(w, I.depth, 1 | 2, 1, 0);
   bindCommon(w);
   w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
   const { cols, rows } = SCENE;
   const total = cols * rows;
-  const draws = world ? WORLD_DRAWS : cols;
+  const draws = world ? total + EXTRA_DRAWS : cols;
   // The grid leaves a margin, so the corners show the clear colour.
   const cw = 1.8 / cols;
   const ch = 1.8 / rows;
@@ -268,10 +401,14 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     const inset = 0.12 * wave;
     quad(w, -0.9 + c * cw + cw * inset * 0.5, -0.9 + r * ch + ch * inset * 0.5, cw * (1 - inset), ch * (1 - inset), mul, [0, 0, 0, 0], i % 2 === 0 ? 0 : 4);
   }
-  if (world) {
+  if (draws > total) {
     occlusionTest(w, seconds, frame, keysHeld ? [1, 0.35, 0.25, 1] : [1, 1, 1, 1]);
-    // The cursor quad: the mouse of the input block (window pixels, y down) in clip space.
-    viewportAt(w, DEPTH.cursor);
+    depthBand(w);
+    viewportAt(w, DISTANT_DEPTH);
+    w.emit(OP.SET_SRVS, [1, 0, 1, I.mippedSrv], undefined, false);
+    quad(w, ...DISTANT_QUAD, [1, 1, 1, 1], [0, 0, 0, 0], 0);
+    // The cursor quad: the mouse of the input block (window pixels, y down) in clip space, nearest.
+    viewportAt(w, CURSOR_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
     const x = (mouseX / SCENE.width) * 2 - 1;
     const y = 1 - (mouseY / SCENE.height) * 2;
@@ -280,7 +417,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     quad(w, x - 0.1, y - sy / 2, 0.2, sy, [1, 1, 1, 1], [0.2, 0.2, 0.2, 0], 0);
   }
   present(w, I.backBuffer);
-  return draws;
+  return planted + draws;
 }
 
 // ---- the render thread ------------------------------------------------------------------------------------
@@ -296,7 +433,8 @@ const sceneEntry = api.defineEntry("scene thread", (block) => {
 
 function runScene(w: RingWriter, inputBlock: number, count: number, words: number): void {
   occlusionSlot = api.alloc(16, 16);
-  createScene(w);
+  const nan = Atomics.load(api.i32(), words + P.NAN) !== 0;
+  createScene(w, nan);
   const reader = new InputReader();
   const fenceWord = api.alloc(4, 4);
   const t0 = performance.now();
@@ -307,9 +445,9 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
     if (line) api.port.printLine(line);
     if (!world && Atomics.load(api.i32(), words + P.WORLD) !== 0) {
       world = true;
-      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${WORLD_DRAWS} draws a frame)`);
+      api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${worldDraws(nan)} draws a frame)`);
     }
-    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world, n);
+    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world, nan, n);
     w.fence(fenceWord, n);
     if (n > 1 && !w.waitFence(fenceWord, n - 1, FENCE_WAIT_MS)) {
       api.port.printLine(`[wasm] scene: fence ${n - 1} not answered in ${FENCE_WAIT_MS} ms; the scene stops`);
@@ -353,9 +491,10 @@ export const sceneStep: Step = step("scene", (s: Scenario) => {
   put(P.COUNT, Number(api.switchValue("standin-scene-count") ?? 0) | 0);
   put(P.WORLD, 0);
   put(P.SHOWN, 0);
+  put(P.NAN, api.switchValue("standin-scene-nan") !== undefined ? 1 : 0);
   api.spawn(sceneEntry, block);
   sceneBlock = block;
-  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${WORLD_DRAWS} a world frame)`);
+  api.port.printLine(`[wasm] scene: render thread started (${SCENE.cols} draws a loading frame, ${worldDraws(Atomics.load(api.i32(), words + P.NAN) !== 0)} a world frame)`);
   // The scene's thread is the input block's one reader here: the same line as the reader step's.
   if (s.inputBlock) api.port.printLine("[wasm] input: reading the input block");
   waitFirstFrame(words + P.SHOWN, "scene");
