@@ -1,6 +1,6 @@
 // Queries, UAV counters, compute dispatch and UAV clears on a real GPU: the commands go through
 // the ring and the worker's own handlers in the page, and the results are read from the query
-// slots in engine memory and from the buffers and textures.
+// slots in engine memory and, for buffers and textures, with READBACK.
 import { expect, test } from "@playwright/test";
 import type { ComputeResult } from "./gpu_compute_entry.ts";
 import { runEntry } from "./run_entry.ts";

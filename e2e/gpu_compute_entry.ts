@@ -1,27 +1,28 @@
 // Browser side of the query, counter, compute and UAV clear checks: commands written into the
 // command ring as the engine writes them and run by the worker's own handlers on Chromium's WebGPU
-// (SwiftShader). Query results are read from their result slots in engine memory; buffers and
-// textures are read back by the test itself (a copy into a mapped buffer), since READBACK is not
-// carried out yet. Bundled by e2e/gpu_compute.spec.ts; it reports through `globalThis.__computeResult`.
+// (SwiftShader). Query results are read from their result slots in engine memory, buffers and
+// textures with READBACK into engine memory, as the engine reads them. Bundled by
+// e2e/gpu_compute.spec.ts; it reports through `globalThis.__computeResult`.
 import { demoLayout, demoShaderCommand } from "../shaders/demo_set.ts";
 import { BIND_RT, BIND_SRV, BIND_UAV, BUF_CONSTANT, BUF_UAV, BUF_VERTEX } from "../platform/graphics/resources/d3d.ts";
 import { flush } from "../platform/graphics/ring/encoder.ts";
 import { setLogSink } from "../platform/graphics/core/log.ts";
 import { readOptions, setOptions } from "../platform/graphics/core/options.ts";
-import type { BufferRecord, TextureRecord } from "../platform/graphics/resources/records.ts";
 import { runCommands } from "../platform/graphics/worker/command_loop.ts";
-import { i32, objs, setShaderDir } from "../platform/graphics/core/state.ts";
+import { i32, setShaderDir, u8 } from "../platform/graphics/core/state.ts";
 import { nextFrameSlot } from "../platform/graphics/ring/uniform_ring.ts";
 import { occlusion } from "../platform/graphics/draw/queries.ts";
-import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
+import { OP, RING_DATA, w32 } from "../platform/graphics/core/wgpu_backend.ts";
 import { clearRT, createTexture, DXGI_RGBA16F, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import type { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
-import { commandRing, readBuffer, readTexture, testDevice } from "./gpu_page.ts";
+import { commandRing, testDevice } from "./gpu_page.ts";
 
 const RING = 65536;
 const RING_SIZE = 1 << 20;
 /** Result slots of the queries, 16 bytes each. */
 const SLOTS = 2 << 20;
+/** Where READBACK writes (and its flags), one region after another. */
+let readArea = 3 << 20;
 
 const ID = {
   vs: 1,
@@ -102,6 +103,23 @@ async function until(ready: () => boolean, ms = 10_000): Promise<void> {
   const end = performance.now() + ms;
   while (!ready() && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
 }
+
+/**
+ * READBACK of a buffer (whole) or of a texture sub-resource (whole) into engine memory, as the
+ * engine reads its staging copies: the flag set, the command run, the flag awaited.
+ */
+async function readBack(src: number, sub: number, rowPitch: number, slicePitch: number, size: number, isBuffer: boolean): Promise<Uint8Array> {
+  const dest = readArea;
+  const flag = dest + Math.ceil(size / 256) * 256;
+  readArea = flag + 256;
+  Atomics.store(i32, w32(flag), 1);
+  ring.emit(OP.READBACK, [src, sub, 0, 0, 0, 0, 0, 0, 0, dest, 0, rowPitch, slicePitch, isBuffer ? 1 : 0, size, flag, 0]);
+  tail = await runCommands(tail, ring.head);
+  await until(() => Atomics.load(i32, w32(flag)) === 0);
+  return u8.slice(dest, dest + size);
+}
+const words32 = (b: Uint8Array) => Array.from(new Uint32Array(b.buffer, b.byteOffset, b.byteLength / 4));
+const words16 = (b: Uint8Array) => Array.from(new Uint16Array(b.buffer, b.byteOffset, b.byteLength / 2));
 
 /** The triangle drawn with the demo's textured program over the bound target. */
 function drawTriangle(): void {
@@ -187,7 +205,7 @@ async function queries(): Promise<{ queries: Record<string, number[]>; threePass
   };
 }
 
-async function compute(device: GPUDevice): Promise<Pick<ComputeResult, "counts" | "appended" | "appendHead" | "fill8" | "fill16">> {
+async function compute(): Promise<Pick<ComputeResult, "counts" | "appended" | "appendHead" | "fill8" | "fill16">> {
   shader(ID.countCs, "count_cs");
   shader(ID.fillCs, "fill_cs");
   // A structured buffer of 64 words and its append view; a buffer that takes two counts.
@@ -213,36 +231,19 @@ async function compute(device: GPUDevice): Promise<Pick<ComputeResult, "counts" 
     ring.emit(OP.SET_UAVS, [2, 0, 1, uav, 0xffffffff]);
     ring.emit(OP.DISPATCH, [1, 1, 1]);
   }
-  await submit();
-  const counts = Array.from(new Uint32Array((await readBuffer(device, (objs.get(ID.counts) as BufferRecord).gpu!)).buffer));
-  const words = Array.from(new Uint32Array((await readBuffer(device, (objs.get(ID.append) as BufferRecord).gpu!)).buffer));
-  const texel = async (id: number, bytes: number) => Array.from((await readTexture(device, (objs.get(id) as TextureRecord).tex, 8 * bytes, 8)).subarray(0, bytes));
+  const counts = words32(await readBack(ID.counts, 0, 0, 0, 8, true));
+  const words = words32(await readBack(ID.append, 0, 0, 0, 256, true));
+  const texel = async (id: number, bytes: number) => (await readBack(id, 0, 8 * bytes, 64 * bytes, 64 * bytes, false)).slice(0, bytes);
   return {
     counts,
     appendHead: words.slice(0, 5),
     appended: words.slice(5, 48).sort((a, b) => a - b),
-    fill8: await texel(ID.fill8, 4),
-    fill16: Array.from(new Uint16Array(new Uint8Array(await texel(ID.fill16, 8)).buffer)),
+    fill8: Array.from(await texel(ID.fill8, 4)),
+    fill16: words16(await texel(ID.fill16, 8)),
   };
 }
 
-/** The texels of `layers` slices of a mip of a 3D texture (tight RGBA8 rows). */
-async function readVolume(device: GPUDevice, texture: GPUTexture, mip: number, size: number, layers: number): Promise<Uint8Array> {
-  const pitch = 256;
-  const buf = device.createBuffer({ size: pitch * size * layers, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
-  const enc = device.createCommandEncoder();
-  enc.copyTextureToBuffer({ texture, mipLevel: mip }, { buffer: buf, bytesPerRow: pitch, rowsPerImage: size }, { width: size, height: size, depthOrArrayLayers: layers });
-  device.queue.submit([enc.finish()]);
-  await buf.mapAsync(GPUMapMode.READ);
-  const mapped = new Uint8Array(buf.getMappedRange());
-  const out = new Uint8Array(size * 4 * size * layers);
-  for (let z = 0; z < layers; z++) for (let y = 0; y < size; y++) out.set(mapped.subarray((z * size + y) * pitch, (z * size + y) * pitch + size * 4), (z * size + y) * size * 4);
-  buf.unmap();
-  buf.destroy();
-  return out;
-}
-
-async function clears(device: GPUDevice): Promise<Pick<ComputeResult, "partial" | "volume" | "half">> {
+async function clears(): Promise<Pick<ComputeResult, "partial" | "volume" | "half">> {
   // 32 structured words filled with 0xAA bytes; a zero clear of elements 4 to 11, then a value
   // clear of elements 20 to 23.
   ring.emit(OP.CREATE_BUFFER, [ID.partial, 128, BUF_UAV, 0, 4]);
@@ -264,17 +265,16 @@ async function clears(device: GPUDevice): Promise<Pick<ComputeResult, "partial" 
   ring.emit(OP.CREATE_TEXTURE, [ID.half, 2, 4, 4, 1, 1, 1, DXGI_RGBA16F, BIND_UAV | BIND_SRV, 1]);
   ring.emit(OP.CREATE_UAV, [ID.halfUav, 0, ID.half, DXGI_RGBA16F, 4, 0, 0, 0, 0]);
   ring.emit(OP.CLEAR_UAV, [ID.halfUav, 1, f32bits(0.25), f32bits(-2), f32bits(1), f32bits(0.5)]);
-  await submit();
 
-  const words = Array.from(new Uint32Array((await readBuffer(device, (objs.get(ID.partial) as BufferRecord).gpu!)).buffer));
-  const volume = (objs.get(ID.volume) as TextureRecord).tex;
-  const mip0 = await readVolume(device, volume, 0, 8, 8);
-  const mip1 = await readVolume(device, volume, 1, 4, 4);
-  const half = await readTexture(device, (objs.get(ID.half) as TextureRecord).tex, 4 * 8, 4);
+  const words = words32(await readBack(ID.partial, 0, 0, 0, 128, true));
+  // The 3D texture's sub-resources are its mips; each is read with all its slices.
+  const mip0 = await readBack(ID.volume, 0, 8 * 4, 64 * 4, 512 * 4, false);
+  const mip1 = await readBack(ID.volume, 1, 4 * 4, 16 * 4, 64 * 4, false);
+  const half = await readBack(ID.half, 0, 4 * 8, 16 * 8, 16 * 8, false);
   return {
     partial: { zero: words.slice(0, 16), pattern: words.slice(16, 28) },
     volume: { mip0: [Math.min(...mip0), Math.max(...mip0)], slices: [0, 1, 2, 3].map((z) => Array.from(mip1.subarray(z * 64, z * 64 + 4))) },
-    half: Array.from(new Uint16Array(half.slice(0, 8).buffer)),
+    half: words16(half.slice(0, 8)),
   };
 }
 
@@ -287,8 +287,8 @@ async function run(): Promise<ComputeResult> {
   setLogSink({ console: (l) => lines.push(l), remote: () => {} });
   device.pushErrorScope("validation");
   const q = await queries();
-  const c = await compute(device);
-  const k = await clears(device);
+  const c = await compute();
+  const k = await clears();
   const scope = await device.popErrorScope();
   await device.queue.onSubmittedWorkDone();
   return { ...q, ...c, ...k, scopeError: scope ? scope.message : null, uncaptured: made.uncaptured, lines };
