@@ -24,6 +24,7 @@ import { nextFrameSlot } from "../platform/graphics/ring/uniform_ring.ts";
 import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
+import { reportRow } from "./summary.ts";
 
 const DRAWS = 2000;
 const QUERIES = 500;
@@ -254,10 +255,11 @@ console.log(
     `(+${((queriedMs - plainMs) * 1000).toFixed(0)} us in the commands and the flush), read-back callback ${(callbackPerFrame * 1000).toFixed(0)} us`,
 );
 console.log(
-  `added CPU per query: ${perQueryUs.toFixed(2)} us (target < ${TARGET_US} us): ${perQueryUs < TARGET_US ? "met" : "MISSED"}; ` +
-    `floor (the same device calls made straight, with the queries' calls against without) ${floorUs.toFixed(2)} us, ratio ${(perQueryUs / floorUs).toFixed(2)}; ` +
-    `the ring's two commands a query (NOPs in their place) ${ringUs.toFixed(2)} us`,
+  `where a query's CPU goes: the same device calls made straight (with the queries' calls against without) ${floorUs.toFixed(2)} us, ` +
+    `the ring's two commands (NOPs in their place) ${ringUs.toFixed(2)} us, the rest ${(perQueryUs - floorUs - ringUs).toFixed(2)} us`,
 );
-console.log(`results ready: within ${latest} frame(s) of the frame that ended the queries (target <= ${TARGET_FRAMES}): ${latest <= TARGET_FRAMES ? "met" : "MISSED"}`);
+// The target is on the CPU a query adds, whatever the device calls cost: no ratio.
+reportRow({ bench: "queries", figure: "CPU added per occlusion query", value: perQueryUs, unit: "us", target: { atMost: TARGET_US } });
+reportRow({ bench: "queries", figure: "frames until a frame's query results are ready", value: latest, unit: "frames", target: { atMost: TARGET_FRAMES } });
 console.log(`device validation errors: ${deviceErrors.length}${deviceErrors.length ? " (first: " + deviceErrors[0].split("\n")[0] + ")" : ""}`);
 process.exit(0);
