@@ -2,12 +2,13 @@
 // command ring (textures, buffers, constants per draw, two programs, a sampler, a depth target,
 // more than 300 draws a frame), the world is reported shown, the loading screen fades onto a live
 // picture, and the picture moves; its band of panels shows the depth test, a read-only depth pass
-// and a stencil test at work. Pixels come from screenshots of the page.
+// and a stencil test at work, and the engine culls its occlusion-tested quad from the query results
+// while the quad is behind the wall. Pixels come from screenshots of the page.
 import { expect, test } from "@playwright/test";
 import { countColour, pixel, sessionOf, shot } from "./page_run.ts";
 import { DEPTH_PROBES, PANELS } from "../standin/engine/scene/depth_band.ts";
 
-test("the demo scene renders live after loading: world shown, clear colour in the corners, the textured grid moving and answering a held key, no bind group made in steady frames", async ({ page }, info) => {
+test("the demo scene renders live after loading: world shown, clear colour in the corners, the textured grid moving and answering a held key, the hidden quad culled from its occlusion results, no bind group made in steady frames", async ({ page }, info) => {
   test.setTimeout(150_000);
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
@@ -87,6 +88,14 @@ test("the demo scene renders live after loading: world shown, clear colour in th
   const held = await shot(page, info.outputPath("scene-key-held.png"));
   await page.keyboard.up("KeyW");
   expect(warmth(held)).toBeGreaterThan(warmth(b) * 1.5);
+
+  // The occlusion-tested quad slides behind the wall and out again: the engine culls it from the
+  // query results while it is hidden and draws it once they say it is in sight.
+  const culled = () => lines.some((l) => l.includes("occlusion: the quad is behind the wall, culled from frame"));
+  await expect.poll(culled, { timeout: 60_000, intervals: [500] }).toBe(true);
+  const back = () => lines.some((l) => l.includes("occlusion: the quad is in sight again at frame"));
+  await expect.poll(back, { timeout: 60_000, intervals: [500] }).toBe(true);
+  await shot(page, info.outputPath("scene-occlusion.png"));
 
   // Steady frames: a whole statistics window after the first one creates no bind group, and the
   // device reports no validation error.

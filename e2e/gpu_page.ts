@@ -1,5 +1,6 @@
 // Page-side set-up shared by the GPU test entries (bundled into the page with them): a device made
-// the command loop's own, a command ring in a shared memory, and a texture read back to tight rows.
+// the command loop's own, a command ring in a shared memory, and buffers and textures read back
+// (a texture to tight rows).
 import { setDevice, setMemory, setRing } from "../platform/graphics/core/state.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 
@@ -58,6 +59,19 @@ export async function readTexture(device: GPUDevice, texture: GPUTexture, rowByt
   const mapped = new Uint8Array(buf.getMappedRange());
   const out = new Uint8Array(rowBytes * rows);
   for (let y = 0; y < rows; y++) out.set(mapped.subarray(y * pitch, y * pitch + rowBytes), y * rowBytes);
+  buf.unmap();
+  buf.destroy();
+  return out;
+}
+
+/** The bytes of a GPU buffer once the work submitted before has run. */
+export async function readBuffer(device: GPUDevice, buffer: GPUBuffer): Promise<Uint8Array> {
+  const buf = device.createBuffer({ size: buffer.size, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
+  const enc = device.createCommandEncoder();
+  enc.copyBufferToBuffer(buffer, 0, buf, 0, buffer.size);
+  device.queue.submit([enc.finish()]);
+  await buf.mapAsync(GPUMapMode.READ);
+  const out = new Uint8Array(buf.getMappedRange()).slice();
   buf.unmap();
   buf.destroy();
   return out;

@@ -10,7 +10,7 @@ import { uploadBuffer, uploadTexture } from "../platform/graphics/resources/uplo
 import { flush } from "../platform/graphics/ring/encoder.ts";
 import { setSimdEnabled } from "../platform/graphics/resources/simd_kernels.ts";
 import { expandA8, GPU_CONVERT_MIN_TEXELS, unorm16ToFloat32 } from "../platform/graphics/resources/texel_convert.ts";
-import { readTexture, testDevice } from "./gpu_page.ts";
+import { readBuffer, readTexture, testDevice } from "./gpu_page.ts";
 
 interface CaseResult {
   name: string;
@@ -25,17 +25,6 @@ let nextId = 1;
 function put(bytes: ArrayLike<number>): number {
   u8.set(Array.from(bytes), DATA);
   return DATA;
-}
-
-async function readBuffer(device: GPUDevice, b: BufferRecord): Promise<Uint8Array> {
-  const buf = device.createBuffer({ size: b.bytes!, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
-  const enc = device.createCommandEncoder();
-  enc.copyBufferToBuffer(b.gpu!, 0, buf, 0, b.bytes!);
-  device.queue.submit([enc.finish()]);
-  await buf.mapAsync(GPUMapMode.READ);
-  const out = new Uint8Array(buf.getMappedRange()).slice();
-  buf.unmap();
-  return out;
 }
 
 /** Layer `layer` of mip 0, tight rows. */
@@ -188,7 +177,7 @@ async function run(): Promise<CaseResult[]> {
     uploadBuffer(id, 2, 6, put([1, 0, 2, 0, 3, 0]), false);
     const want = [...first];
     want.splice(2, 6, 1, 0, 2, 0, 3, 0);
-    check("partial 16-bit index update", { format: "index buffer" }, await readBuffer(device, b), want);
+    check("partial 16-bit index update", { format: "index buffer" }, await readBuffer(device, b.gpu!), want);
   }
 
   const error = await device.popErrorScope();

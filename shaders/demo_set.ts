@@ -1,7 +1,7 @@
 // The demo shader set: the shaders a build ships in place of the game's translated set, one row
 // each, with what the stand-in engine needs to create them (hash, stage, input signature) and the
 // pipelines they make with each other. Data, not system code: the player only fetches it.
-import { APPEND_CONSTS, APPEND_CS } from "./texts/compute.ts";
+import { APPEND_CONSTS, APPEND_CS, COUNT_CS, FILL_CS } from "./texts/compute.ts";
 import { FOLIAGE_PS, FULLSCREEN_VS, SKINNED_VS, TEXTURED_PS, TINTED_CONSTS, TINTED_PS, TRIANGLE_VS } from "./texts/basic.ts";
 import { CLIP2_VS, CLIP5_VS, COLOUR_PS, LOC15_CLIP_VS, LOC15_PS, LOC15_VS, PAST_END_PS } from "./texts/clip.ts";
 import { DEPTH_OUT_PS, DEPTH_READ_PS, GATHER_PS, MSAA_PS, SHADOW_PS } from "./texts/depth.ts";
@@ -126,6 +126,8 @@ export const DEMO_SHADERS: readonly DemoShader[] = [
   { effect: "demo_depth", program: "past_end_ps", stage: "ps", text: PAST_END_PS, pack: 2, pastEnd: true },
   // pack 3: compute; the index names no file for it, so its name is the default "pack3.bin"
   { effect: "demo_compute", program: "append_cs", stage: "cs", text: APPEND_CS, consts: APPEND_CONSTS, pack: 3 },
+  { effect: "demo_compute", program: "count_cs", stage: "cs", text: COUNT_CS, pack: 3 },
+  { effect: "demo_compute", program: "fill_cs", stage: "cs", text: FILL_CS, pack: 3 },
 ];
 
 /** Packs whose file the index does not name (fetched under the default name). */

@@ -205,7 +205,16 @@ describe("on Dawn", () => {
     expect(rest).toEqual([]);
   });
 
-  test("the compute shader: a pipeline over its reflected group 0", async () => {
+  test("the compute shaders: a pipeline over each one's reflected group 0", async () => {
+    for (const s of DEMO_SHADERS.filter((d) => d.stage === "cs")) {
+      const cs = await build(s, false);
+      device.pushErrorScope("validation");
+      await device.createComputePipelineAsync({
+        layout: device.createPipelineLayout({ bindGroupLayouts: [groupLayout(cs.info, 2, 0)] }),
+        compute: { module: cs.module, entryPoint: "main" },
+      });
+      expect((await device.popErrorScope())?.message, s.program).toBeUndefined();
+    }
     for (const split of [false, true]) {
       const cs = await build(demoShader("append_cs"), split);
       device.pushErrorScope("validation");

@@ -42,6 +42,7 @@ import { noteGpuWrite } from "../resources/uploads.ts";
 import type { UniformAllocation } from "./constant_copies.ts";
 import { ubo } from "../ring/uniform_ring.ts";
 import { markColorDirty } from "../resources/views.ts";
+import { counterBuffer } from "../resources/uav_counters.ts";
 
 // ---- records ---------------------------------------------------------------------------------------
 
@@ -358,6 +359,20 @@ function writtenAsUav(buf: BufferRecord, stage: number): boolean {
   return false;
 }
 
+/**
+ * Whether the view a storage-texture binding makes of a UAV's texture is one the device accepts:
+ * the binding's dimension matches the texture's, and the mip and slices lie inside it.
+ */
+function storageViewFits(t: TextureRecord, uav: UavRecord, dim: GPUTextureViewDimension | undefined): boolean {
+  const d = t.desc;
+  const textureDim = dim === "3d" ? "3d" : dim === "1d" ? "1d" : "2d";
+  if (d.dimension !== textureDim || uav.a >= d.mipLevelCount) return false;
+  if (textureDim !== "2d") return true;
+  const layers = d.size.depthOrArrayLayers;
+  if (uav.vdim !== 5) return true;
+  return dim === "2d-array" ? uav.c >= 1 && uav.b + uav.c <= layers : uav.b < layers;
+}
+
 // ---- samplers ------------------------------------------------------------------------------------------
 
 interface SamplerState extends StateRecord {
@@ -518,7 +533,9 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
         let size = -1;
         let resource: GPUBuffer;
         if (counter) {
-          resource = dummyBuffer(n);
+          // The append/consume count of the buffer that UAV slot u views; the placeholder when the
+          // slot holds no buffer UAV.
+          resource = buf && isUav ? counterBuffer(buf) : dummyBuffer(n);
         } else if (buf && buf.gpu && (buf.gpu.usage & GPUBufferUsage.STORAGE) !== 0) {
           resource = buf.gpu;
           const stride = buf.stride || 4;
@@ -560,6 +577,10 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
         if (b.format !== undefined && t.format !== b.format) {
           logOnce(`bg-uavfmt:${label}:${slot}:${t.format}`, `${label}: storage texture u${slot} is ${t.format}, the shader writes ${b.format}: draw skipped`);
           return fail("storage texture format differs from the shader's");
+        }
+        if (!storageViewFits(t, uav, b.dim)) {
+          logOnce(`bg-uavdim:${label}:${slot}`, `${label}: storage texture u${slot} (${b.dim}) does not fit the bound ${t.desc.dimension} texture's mips and slices: not bound`);
+          return fail("storage texture view outside its texture");
         }
         const vkey = `${b.dim}:${t.format}`;
         let sv = uav.views.get(vkey) as GPUTextureView | undefined;

@@ -41,6 +41,9 @@ export interface PassInfo {
   /** Pass size in texels, at least 1 each. */
   width: number;
   height: number;
+  /** The pass carries the occlusion query set: only such a pass may take an occlusion slot (a
+   * pass begun before the first CREATE_QUERY has none, and beginning a query in it is invalid). */
+  occlusion: boolean;
   /** The pipeline lookup's interned form of the formats (it sets this). */
   tailId?: number;
 }
@@ -127,15 +130,16 @@ function shapeAmong(colours: readonly (Candidate | null)[], c: Candidate): boole
 
 // ---- the occlusion query's share -----------------------------------------------------------------
 
-/** The occlusion query set that every pass carries once CREATE_QUERY made it (the query module's). */
-function occlusionQuerySet(): GPUQuerySet | undefined {
-  return undefined;
-}
-
-/** Begins the active occlusion query's slot in a new pass (the query module's). */
-function beginOcclusionInPass(_p: GPURenderPassEncoder): void {
-  // no occlusion query is active
-}
+/**
+ * Where the query module reaches into the pass opener, which lies below it: the occlusion query
+ * set that every pass carries once the first CREATE_QUERY made it, and the step that begins the
+ * active occlusion query's slot in a pass just begun. Empty until that module loads: no query set
+ * exists then.
+ */
+export const passHooks = {
+  occlusionSet: (): GPUQuerySet | null => null,
+  passBegun: (): void => {},
+};
 
 // ---- ensurePass ------------------------------------------------------------------------------------
 
@@ -241,8 +245,8 @@ function openPass(key: string): boolean {
   rtInfo.samples = ref.samples;
 
   const desc: GPURenderPassDescriptor = { colorAttachments };
-  const querySet = occlusionQuerySet();
-  if (querySet !== undefined) desc.occlusionQuerySet = querySet;
+  const querySet = passHooks.occlusionSet();
+  if (querySet !== null) desc.occlusionQuerySet = querySet;
   let dsFormat: GPUTextureFormat | null = null;
   let roDepth = false;
   let roStencil = false;
@@ -262,7 +266,6 @@ function openPass(key: string): boolean {
   markPipelineDirty();
   const p = getEncoder().beginRenderPass(desc);
   setPass(p, key);
-  beginOcclusionInPass(p);
   passInfo = {
     rtInfo,
     dsFormat,
@@ -272,7 +275,9 @@ function openPass(key: string): boolean {
     // Every kept attachment has the reference's size.
     width: ref.width,
     height: ref.height,
+    occlusion: querySet !== null,
   };
+  passHooks.passBegun();
   passSkipReason = "";
   return true;
 }

@@ -110,6 +110,9 @@ export interface BufferRecord extends ObjectRecord {
   mirror?: Uint8Array<ArrayBuffer> | null;
   /** GPU work (a shader's storage writes, a copy into it) may have changed its contents. */
   gpuWritten?: boolean;
+  /** The hidden append/consume count of a buffer that UAVs view (16 bytes, the count at byte 0),
+   * made on first use and destroyed with the record. */
+  counter?: GPUBuffer;
 }
 
 /** One element of a shader's input signature. */

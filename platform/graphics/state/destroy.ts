@@ -5,8 +5,18 @@ import { flush, usedInEncoder } from "../ring/encoder.ts";
 import { bumpGEpoch, isBound, markPipelineDirty } from "./pipeline_state.ts";
 import { decoder } from "../resources/bc_upload.ts";
 import { counters, objs, type ObjectRecord } from "../core/state.ts";
-import type { TextureRecord } from "../resources/records.ts";
+import type { BufferRecord, TextureRecord } from "../resources/records.ts";
+import { safeDestroy } from "../ring/staging.ts";
 import { destroyProxyTextures } from "../resources/views.ts";
+
+/**
+ * What the concerns above this one release with a record of theirs; each fills its slot when its
+ * module loads. A query's pending results must never reach memory the engine may reuse once it
+ * has released the query.
+ */
+export const destroyHooks = {
+  query: (_rec: ObjectRecord): void => {},
+};
 
 export function destroyObject(id: number): void {
   // Input layout, states, index buffer, shaders and vertex buffers are part of the pipeline key;
@@ -15,6 +25,7 @@ export function destroyObject(id: number): void {
   const rec = objs.get(id);
   if (rec === undefined) return;
   rec.bindingDestroyed = true;
+  if (rec.kind === "query") destroyHooks.query(rec);
   if (rec.inBG) bumpGEpoch();
   if (usedInEncoder.has(rec)) flush("destroy");
   if (rec.bcFormat) decoder()?.release(rec as TextureRecord);
@@ -32,6 +43,8 @@ export function destroyObject(id: number): void {
     rec.gpu.destroy();
     counters.bufBytesAlive -= rec.bytes ?? 0;
   }
+  // The append/consume counter belongs to its buffer.
+  if (rec.kind === "buffer") safeDestroy((rec as BufferRecord).counter);
   releaseCpuResource(rec);
   objs.delete(id);
 }

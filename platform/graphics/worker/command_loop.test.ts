@@ -6,6 +6,8 @@ import { resetLogOnce, setLogSink } from "../core/log.ts";
 import { PUBLISH_EVERY, runCommands } from "./command_loop.ts";
 import { loopStats, objs, setDevice, setMemory, setRing } from "../core/state.ts";
 import { OP, QuerySlot, RING_DATA, RingHeader } from "../core/wgpu_backend.ts";
+import { flush } from "../ring/encoder.ts";
+import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
 
 const RING = 4096;
 const SIZE = 8192;
@@ -23,6 +25,7 @@ beforeAll(() => {
     queue: { onSubmittedWorkDone: () => Promise.resolve(), submit: () => {} },
     lost: new Promise(() => {}),
     createCommandEncoder: () => ({ finish: () => ({}) }),
+    createQuerySet: () => ({}),
   } as unknown as GPUDevice;
   setDevice({ gpu: {} as GPU, adapter: {} as GPUAdapter, device: fakeDevice, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: false });
 });
@@ -222,7 +225,7 @@ describe("completion words", () => {
     ]);
   });
 
-  it("END_QUERY completes its result slot: 1 for an event, 65536 (visible) for an occlusion query", async () => {
+  it("END_QUERY completes its result slot: an event with 1 once the GPU is done, an occlusion query that saw no pass with 0", async () => {
     const event = HEAP + 3072;
     const occlusion = HEAP + 3088;
     w.emit(OP.CREATE_QUERY, [501, 0, event, 0], undefined, false);
@@ -231,10 +234,15 @@ describe("completion words", () => {
     w.emit(OP.END_QUERY, [501, 7], undefined, false);
     w.emit(OP.END_QUERY, [502, 9]);
     await run();
+    // What the idle loop does for waiting queries.
+    expect(queriesWaiting()).toBe(true);
+    flush("idle");
+    onSubmitted();
+    await new Promise((r) => setTimeout(r, 0));
     const slot = (at: number) => [word(at + 4 * QuerySlot.DONE_SEQ), word(at + 4 * QuerySlot.RESULT_LO), word(at + 4 * QuerySlot.RESULT_HI)];
     expect([slot(event), slot(occlusion)]).toEqual([
       [7, 1, 0],
-      [9, 65536, 0],
+      [9, 0, 0],
     ]);
   });
 

@@ -5,7 +5,8 @@
 // where the loop must wait (PRESENT, FENCE, SCREENSHOT, a draw or dispatch whose shader sources
 // are still being fetched, a draw while the NaN hunt scans, a copy through the CPU), and nothing
 // otherwise.
-import { clearUav, copyCounter, dispatchCompute } from "../draw/compute.ts";
+import { copyCounter, doDispatch } from "../draw/compute.ts";
+import { clearUav } from "../draw/uav_clears.ts";
 import { copyRegion, copyResource, resolve } from "../resources/copies.ts";
 import { destroyObject } from "../state/destroy.ts";
 import { draw } from "../draw/draw.ts";
@@ -121,7 +122,7 @@ export const HANDLER_ROWS: { readonly [K in OpName]: Handler } = {
   RESOLVE: (p) => resolve(u32[p], u32[p + 1], u32[p + 2], u32[p + 3]),
   CREATE_UAV: creates("CREATE_UAV", (p) => createUav(p)),
   SET_UAVS: (p) => mirror.setUavs(p),
-  DISPATCH: gated((p) => dispatchCompute(u32[p], u32[p + 1], u32[p + 2])),
+  DISPATCH: gated((p) => doDispatch(u32[p], u32[p + 1], u32[p + 2])),
   CLEAR_UAV: (p) => clearUav(p),
   GENERATE_MIPS: (p) => generateMips(u32[p]),
   READBACK: (p) => readbackCommand(p),

@@ -2,8 +2,9 @@
 // own owns the command ring (one producer per ring) and writes frame after frame through the whole
 // ring: two textures uploaded with UPLOAD_TEXTURE at the start, vertex, index and constant buffers
 // (the constants updated for every draw), two programs of the demo set with a sampler, a depth and
-// stencil target, 320 grid cells plus a depth band, a distant quad and an alpha-blended cursor quad a frame, a
-// PRESENT and a FENCE a frame. The grid waves with time; the cursor quad follows the mouse of the
+// stencil target, 320 grid cells plus a band of BC panels, a wall with a quad sliding behind it, a
+// depth band, a distant quad and an alpha-blended cursor quad a frame, a PRESENT and a FENCE a
+// frame. The grid waves with time; the cursor quad follows the mouse of the
 // input block and any held key warms the grid's colours. The distant quad shows a texture far
 // smaller on screen than its texels: a fine checker copied (COPY_RESOURCE) into a render target
 // whose mips GENERATE_MIPS makes, so it reads as the checker's even mix instead of shimmering
@@ -17,6 +18,11 @@
 //
 // Across the top of the grid a band of panels shows a texture of each block-compressed format
 // (BC1 to BC7, bc_panels.ts), sampled natively or decoded by the GPU worker's BC fallback.
+//
+// The sliding quad is occlusion-tested as a real engine tests its objects: every frame draws it
+// inside an occlusion query, and the engine reads the latest result that has arrived (it never
+// waits for one). While the result says hidden, the engine culls the quad: it draws only its
+// bounds, with colour and depth writes off, inside the query, so that it sees the quad come out.
 //
 // As a real engine's render thread does, it presents loading frames (one row of the grid, a
 // handful of draws, which never start the GPU worker's world count) until main has loaded the
@@ -80,6 +86,9 @@ export const SCENE_IDS = {
   hdr: 0x5200_0040,
   foliagePs: 0x5200_0041,
   cbNan: 0x5200_0042,
+  occlusion: 0x5200_0050,
+  noWrites: 0x5200_0051,
+  depthTestOnly: 0x5200_0052,
 } as const;
 
 /**
@@ -107,8 +116,17 @@ const GRID_DEPTH = 0.9;
 const DISTANT_DEPTH = 0.05;
 const CURSOR_DEPTH = 0;
 
-/** Draws of a world frame besides the grid: the BC panels, the depth band, the distant quad, then the cursor. */
-export const EXTRA_DRAWS = BC_PANELS.length + Object.keys(PANELS).length + 2;
+/** Depths of the wall and of the quad that slides behind it (between the grid and the distant quad). */
+const WALL_DEPTH = 0.3;
+const HIDDEN_DEPTH = 0.6;
+/** The wall in clip space (centre x, y; size), left of the distant quad, and the sliding quad's
+ * size, path (around the wall's centre) and speed. */
+const WALL = { x: -0.5, y: 0.45, w: 0.6, h: 0.34 } as const;
+const SLIDER = { size: 0.16, amplitude: 0.35, speed: 1.3 } as const;
+
+/** Draws of a world frame besides the grid: the BC panels, the wall and the sliding quad, the depth
+ * band, the distant quad, then the cursor. */
+export const EXTRA_DRAWS = BC_PANELS.length + 2 + Object.keys(PANELS).length + 2;
 /** Draws of the NaN plant's pass. */
 const HDR_DRAWS = 2;
 
@@ -204,6 +222,11 @@ export function createScene(w: RingWriter, nan = false): void {
   // The stencilled draw: no depth test, drawn where the stencil equals the reference; writes none.
   w.emit(OP.CREATE_STATE, [I.stencilTest, 1, 0, 0, 8, 1, 0x00ff, 1, 1, 1, 3, 1, 1, 1, 3]);
   w.emit(OP.CREATE_STATE, [I.cursorBlend, 0, ...cursorBlendWords()]);
+  // A culled object's bounds: tested against depth, writing neither depth nor colour.
+  w.emit(OP.CREATE_STATE, [I.depthTestOnly, 1, 1, 0, 4, 0, 0xffff, 1, 1, 1, 8, 1, 1, 1, 8]);
+  // Blending off in all 8 targets (one, zero, add), target 0's write mask 0.
+  const target = (mask: number) => [0, 2, 1, 1, 2, 1, 1, mask];
+  w.emit(OP.CREATE_STATE, [I.noWrites, 0, 0, 0, ...target(0), ...Array.from({ length: 7 }, () => target(0xf)).flat()]);
   createShader(w, I.vs, "triangle_vs");
   createShader(w, I.texturedPs, "textured_ps");
   createShader(w, I.tintedPs, "tinted_ps");
@@ -230,6 +253,7 @@ export function createScene(w: RingWriter, nan = false): void {
     w.emit(OP.CREATE_BUFFER, [I.cbNan, 16, 4, 0, 0]);
     uploadBuffer(w, I.cbNan, Float32Array.of(NaN, NaN, NaN, 0));
   }
+  w.emit(OP.CREATE_QUERY, [I.occlusion, 1, occlusionSlot % 4294967296, Math.floor(occlusionSlot / 4294967296)]);
   w.commit();
 }
 
@@ -322,8 +346,61 @@ function writeHdrPass(w: RingWriter): number {
   return HDR_DRAWS;
 }
 
+// ---- the occlusion-tested quad ---------------------------------------------------------------------
+
+/** The sliding quad's query result slot (16 bytes of engine memory), set by the render thread. */
+let occlusionSlot = 0;
+/** What the engine knows of the quad: the last result's sequence and whether it said visible. */
+const occluded = { seen: 0, visible: true, culled: 0, drawn: 0, changes: 0 };
+/** Lines about the quad coming and going: the first few, then only the periodic count. */
+const CHANGE_LINES = 4;
+
+/** Takes the newest result that has arrived, if any; never waits. */
+function readOcclusion(frame: number): void {
+  if (occlusionSlot === 0) return;
+  const i = api.i32();
+  const word = api.wordIndex(occlusionSlot);
+  const seq = Atomics.load(i, word) >>> 0;
+  if (seq === occluded.seen) return;
+  occluded.seen = seq;
+  const visible = Atomics.load(i, word + 2) !== 0 || Atomics.load(i, word + 3) !== 0;
+  if (visible === occluded.visible) return;
+  occluded.visible = visible;
+  if (occluded.changes++ < CHANGE_LINES) {
+    api.port.printLine(
+      visible
+        ? `[wasm] scene: occlusion: the quad is in sight again at frame ${frame}`
+        : `[wasm] scene: occlusion: the quad is behind the wall, culled from frame ${frame}`,
+    );
+  }
+}
+
+/** The wall, then the sliding quad inside its query: drawn when last seen visible, else its bounds. */
+function occlusionTest(w: RingWriter, seconds: number, frame: number, mul: readonly number[]): void {
+  const I = SCENE_IDS;
+  readOcclusion(frame);
+  viewportAt(w, WALL_DEPTH);
+  quad(w, WALL.x - WALL.w / 2, WALL.y - WALL.h / 2, WALL.w, WALL.h, mul.map((m, c) => (c < 3 ? m * 0.5 : m)), [0.1, 0.1, 0.12, 0], 0);
+  viewportAt(w, HIDDEN_DEPTH);
+  const x = WALL.x + SLIDER.amplitude * Math.sin(seconds * SLIDER.speed);
+  const { size } = SLIDER;
+  w.emit(OP.BEGIN_QUERY, [I.occlusion], undefined, false);
+  if (occluded.visible) {
+    occluded.drawn++;
+    quad(w, x - size / 2, WALL.y - size / 2, size, size, [1, 1, 1, 1], [0.3, 0.3, 0.1, 0], 4);
+  } else {
+    occluded.culled++;
+    w.emit(OP.SET_BLEND, [I.noWrites, 0, 0, 0, 0, 0xffffffff], undefined, false);
+    w.emit(OP.SET_DEPTH_STENCIL, [I.depthTestOnly, 0], undefined, false);
+    quad(w, x - size / 2, WALL.y - size / 2, size, size, [1, 1, 1, 1], [0, 0, 0, 0], 4);
+    w.emit(OP.SET_BLEND, [0, 0, 0, 0, 0, 0xffffffff], undefined, false);
+    w.emit(OP.SET_DEPTH_STENCIL, [I.depthState, 0], undefined, false);
+  }
+  w.emit(OP.END_QUERY, [I.occlusion, frame >>> 0], undefined, false);
+}
+
 /** Writes one frame (a loading frame until `world`); the number of draws it wrote. */
-export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, nan = false): number {
+export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, nan = false, frame = 0): number {
   const I = SCENE_IDS;
   const planted = world && nan ? writeHdrPass(w) : 0;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
@@ -353,6 +430,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
       w.emit(OP.SET_SRVS, [1, 0, 1, bcViewId(k)], undefined, false);
       quad(w, x, y, sx, sy, [1, 1, 1, 1], [0, 0, 0, 0], 0);
     });
+    occlusionTest(w, seconds, frame, keysHeld ? [1, 0.35, 0.25, 1] : [1, 1, 1, 1]);
     depthBand(w);
     viewportAt(w, DISTANT_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.mippedSrv], undefined, false);
@@ -383,6 +461,7 @@ const sceneEntry = api.defineEntry("scene thread", (block) => {
 });
 
 function runScene(w: RingWriter, inputBlock: number, count: number, words: number): void {
+  occlusionSlot = api.alloc(16, 16);
   const nan = Atomics.load(api.i32(), words + P.NAN) !== 0;
   createScene(w, nan);
   const reader = new InputReader();
@@ -397,7 +476,7 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
       world = true;
       api.port.printLine(`[wasm] scene: the world is in from frame ${n} (${worldDraws(nan)} draws a frame)`);
     }
-    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world, nan);
+    const draws = writeFrame(w, (performance.now() - t0) / 1000, st?.mouseX ?? SCENE.width / 2, st?.mouseY ?? SCENE.height / 2, (st?.keys.length ?? 0) > 0, world, nan, n);
     w.fence(fenceWord, n);
     if (n > 1 && !w.waitFence(fenceWord, n - 1, FENCE_WAIT_MS)) {
       api.port.printLine(`[wasm] scene: fence ${n - 1} not answered in ${FENCE_WAIT_MS} ms; the scene stops`);
@@ -407,7 +486,7 @@ function runScene(w: RingWriter, inputBlock: number, count: number, words: numbe
       markFirstFrame(words + P.SHOWN);
       api.port.printLine(`[wasm] scene: first frame presented (${draws} draws)`);
     }
-    if (n % LINE_EVERY_FRAMES === 0) api.port.printLine(`[wasm] scene: ${n} frames`);
+    if (n % LINE_EVERY_FRAMES === 0) api.port.printLine(`[wasm] scene: ${n} frames; occlusion: the quad culled in ${occluded.culled} of ${occluded.culled + occluded.drawn}`);
   }
   if (w.waitFence(fenceWord, count, FENCE_WAIT_MS)) markFirstFrame(words + P.SHOWN);
   api.port.printLine(`[wasm] scene: ${count} frames done`);
