@@ -18,7 +18,7 @@ import { setShaderSetSeams } from "../platform/graphics/shaders/shader_set.ts";
 import { dawnDevice } from "../platform/graphics/testing/dawn.ts";
 import { runCommands } from "../platform/graphics/worker/command_loop.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
-import { createScene, SCENE, writeFrame } from "../standin/engine/scene/scene.ts";
+import { assumeOcclusion, createScene, SCENE, writeFrame } from "../standin/engine/scene/scene.ts";
 import { DEMO_SHADERS, shaderHashOf, UNNAMED_PACKS } from "./demo_set.ts";
 import { buildShaderSet } from "./set_writer.ts";
 
@@ -53,7 +53,12 @@ export async function recordSceneRecipes(files: ReadonlyMap<string, Uint8Array>)
     const ring = new RingWriter(memory, RING, RING_SIZE);
     ring.setupHeader();
     createScene(ring);
-    writeFrame(ring, 0, SCENE.width / 2, SCENE.height / 2, false, true);
+    // A world frame with the occlusion-tested quad drawn, and one with it culled to its bounds.
+    for (const visible of [true, false]) {
+      assumeOcclusion(visible);
+      writeFrame(ring, 0, SCENE.width / 2, SCENE.height / 2, false, true);
+    }
+    assumeOcclusion(true);
     ring.commit();
     await runCommands(RING_DATA, ring.head);
     flush("present");

@@ -8,7 +8,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, test, vi } from "vitest";
 import { demoShaderSet } from "../../../shaders/generate.ts";
 import { RingWriter } from "../../../standin/engine/gpu/ring_writer.ts";
-import { createScene, SCENE, writeFrame } from "../../../standin/engine/scene/scene.ts";
+import { assumeOcclusion, createScene, SCENE, writeFrame } from "../../../standin/engine/scene/scene.ts";
 import { RingState } from "../core/wgpu_backend.ts";
 
 const RING = 65536;
@@ -53,8 +53,9 @@ async function runScene(seed: boolean): Promise<Run> {
   const worker = startTestWorker("", { gpu: nullGpu() });
   shaderSet.setShaderSetSeams({ fetch: serve(seed) });
   store.setRecipeStoreSeams({ fetch: serve(seed) });
-  // The first present comes 20 s after the worker's start: it saves.
-  setPresentSeams({ now: () => performance.now() + 20_000, post: () => {} });
+  // Every present comes 20 s after the last: each saves what the frames before it noted.
+  let clock = 0;
+  setPresentSeams({ now: () => (clock += 20_000), post: () => {} });
   worker.send({ memory, ring: RING, size: SIZE, dbg: 0, shaderUrl: "/shaders", shotEvery: 0 });
   await until(() => writer.state === RingState.RUNNING, 10_000, "the ring running");
   await until(() => worker.lines.some((l) => l.startsWith("pipeline recipes: ")), 5000, "the recipes loaded");
@@ -63,7 +64,12 @@ async function runScene(seed: boolean): Promise<Run> {
   // The engine goes on loading: the worker fetches the shaders and idles.
   await until(() => shaderSet.shadersReady >= 3, 5000, "the scene's shaders");
   await until(() => store.aheadQueue().later === 0 && store.aheadQueue().queued === 0 && store.aheadInFlight === 0, 5000, "compile-ahead idle");
-  writeFrame(writer, 0, SCENE.width / 2, SCENE.height / 2, false, true);
+  // Both forms of the occlusion-tested quad: drawn, and culled to its bounds.
+  for (const visible of [true, false]) {
+    assumeOcclusion(visible);
+    writeFrame(writer, 0, SCENE.width / 2, SCENE.height / 2, false, true);
+  }
+  assumeOcclusion(true);
   writer.fence(FENCE, 1);
   await until(() => Atomics.load(i32, FENCE / 4) === 1, 10_000, "the world frame's fence");
   return { lines: worker.lines, creates: shaderStats.pipeCreates, made: aheadCounters.aheadMade, used: aheadCounters.aheadUsed, noted: recipesNew.length };
@@ -80,10 +86,10 @@ async function storedList(): Promise<unknown[]> {
 describe("the recipe store across worker starts (Dawn null backend, the demo scene)", () => {
   test("run 1 notes and saves the scene's pipelines; run 2 compiles them ahead and draws its first frame without a compile", async () => {
     // The scene's pipelines: the grid, the depth band's read-only pass, its stencil mask and
-    // stencilled draw, and the blended cursor.
+    // stencilled draw, the blended cursor, and the occlusion-culled quad's depth-tested bounds.
     const seed = JSON.parse(new TextDecoder().decode(set.files.get("pipelines.json"))) as unknown[];
     const n = seed.length;
-    expect(n).toBe(5);
+    expect(n).toBe(6);
     const first = await runScene(false);
     expect(first.lines).toContain("pipeline recipes: 0 from this browser, 0 in the seed, 0 to compile ahead (3 at a time)");
     expect([first.creates, first.made, first.used]).toEqual([n, 0, 0]);

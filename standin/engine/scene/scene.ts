@@ -355,6 +355,14 @@ const occluded = { seen: 0, visible: true, culled: 0, drawn: 0, changes: 0 };
 /** Lines about the quad coming and going: the first few, then only the periodic count. */
 const CHANGE_LINES = 4;
 
+/**
+ * Sets what the engine believes of the occlusion-tested quad, for a run without query results (the
+ * recording of the scene's pipelines), so that it can write frames of both forms of the quad.
+ */
+export function assumeOcclusion(visible: boolean): void {
+  occluded.visible = visible;
+}
+
 /** Takes the newest result that has arrived, if any; never waits. */
 function readOcclusion(frame: number): void {
   if (occlusionSlot === 0) return;
