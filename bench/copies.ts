@@ -12,6 +12,7 @@ import { build } from "esbuild";
 import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { startHost } from "../standin/host/server.ts";
+import { reportRow } from "./summary.ts";
 
 const ROUNDS = Number(process.env.BENCH_COPIES_ROUNDS ?? 12);
 const WARM = 2;
@@ -171,11 +172,7 @@ console.log(`SwiftShader's WebGPU in Chromium; medians of ${ROUNDS} alternating 
 for (const [kind, name, target] of rows) {
   const w = median(times[kind].worker);
   const d = median(times[kind].direct);
-  const ratio = w / d;
-  console.log(
-    `${name.padEnd(44)} worker ${w.toFixed(1).padStart(7)} ms, direct ${d.toFixed(1).padStart(7)} ms, ratio ${ratio.toFixed(2)} ` +
-      `(target at most ${target}x: ${ratio <= target ? "met" : "missed"})`,
-  );
+  reportRow({ bench: "copies", figure: `${name}, worker against direct`, value: w, unit: "ms", floor: d, ratio: w / d, target: { atMost: target } });
 }
 const signed = (n: number) => (n >= 0 ? "+" : "") + n.toFixed(2);
 const small = { worker: median(times.small.worker), direct: median(times.small.direct) };

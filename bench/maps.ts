@@ -10,6 +10,7 @@ import { chromiumPath, CHROMIUM_ARGS } from "../e2e/chromium.ts";
 import { startHost } from "../standin/host/server.ts";
 import { archive, entryMeta, type FixtureFile } from "../standin/maps/fixtures.ts";
 import { writeFixtureFiles } from "../standin/maps/generate.ts";
+import { reportRow } from "./summary.ts";
 
 const FILES = 2000;
 const TOTAL_BYTES = 200 * 1048576;
@@ -122,7 +123,5 @@ console.log(
   `  of which normalise ${median(times.normalise).toFixed(0)} ms, dependency check ${median(times.validate).toFixed(0)} ms, ` +
     `the store's write the rest (about ${(installMs - median(times.normalise) - median(times.validate)).toFixed(0)} ms)`,
 );
-console.log(
-  `import / plain read: ${ratio.toFixed(2)}x, median of the rounds (${ratios.map((r) => r.toFixed(2)).join(", ")}) ` +
-    `(target at most ${TARGET}x): ${ratio <= TARGET ? "met" : "missed"}`,
-);
+console.log(`import / plain read per round: ${ratios.map((r) => r.toFixed(2)).join(", ")}`);
+reportRow({ bench: "maps", figure: "import of the level against a plain read of its files (median of the rounds' ratios)", value: installMs, unit: "ms", floor: readMs, ratio, target: { atMost: TARGET } });

@@ -301,7 +301,7 @@ for (const mode of ["none", "stored"] as const) {
   );
 }
 const drawCompilesStored = Math.max(...first.stored.map((x) => x.drawCompiles));
-console.log(`compiles at draw time with the store full: ${drawCompilesStored} (target 0: ${drawCompilesStored === 0 ? "met" : "missed"})`);
+reportRow({ bench: "pipelines", figure: "compiles at draw time with the store full", value: drawCompilesStored, unit: "compiles", target: { atMost: 0 } });
 
 interface Budget {
   steps: number;
@@ -314,9 +314,9 @@ for (const mode of ["budget", "budget-sync"] as const) {
   const b = child<Budget>("bench/pipelines/first_frame.ts", mode);
   console.log(
     `aheadStep over 400 recipes, ${mode === "budget" ? "asynchronous" : "synchronous"} compiles: ${b.steps} steps made ${b.made}; ` +
-      `longest ${b.maxMs.toFixed(2)} ms, 99th percentile ${b.p99Ms.toFixed(2)} ms, ${b.over} over 3 ms ` +
-      `(target none: ${b.over === 0 ? "met" : "missed"})`,
+      `longest ${b.maxMs.toFixed(2)} ms, 99th percentile ${b.p99Ms.toFixed(2)} ms`,
   );
+  reportRow({ bench: "pipelines", figure: `aheadStep calls over 3 ms, ${mode === "budget" ? "asynchronous" : "synchronous"} compiles`, value: b.over, unit: "steps", target: { atMost: 0 } });
 }
 
 if (process.env.BENCH_PIPELINES_PAGE !== "0") {
