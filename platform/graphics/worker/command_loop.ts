@@ -12,6 +12,7 @@ import { logLine, logOnce } from "../core/log.ts";
 import { aheadStep } from "../pipelines/recipe_store.ts";
 import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
 import { failReadbackWords } from "./ring_commands.ts";
+import { LAG_OPS, lagProfile } from "../core/lag_profile.ts";
 import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "../core/state.ts";
 import { OP, RING_DATA, Readback, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
 
@@ -25,6 +26,7 @@ const IDLE_WAIT_MS = 100;
 export const DRAIN_MS = 5;
 /** The one opcode the loop carries out before dispatch, read per command. */
 const WRAP = OP.WRAP;
+const PRESENT = OP.PRESENT;
 /** Protocol errors logged in full; later ones are only counted. */
 const PROTOCOL_LOG_MAX = 20;
 
@@ -198,10 +200,18 @@ export async function runCommands(tail: number, head: number): Promise<number> {
       await completeDropped(tail, head);
       return head;
     }
+    // The lag profile times every command but PRESENT from before its handler to after it, its
+    // awaits included.
+    const timed = lagProfile.on && op < LAG_OPS && op !== PRESENT;
+    const t0 = timed ? now() : 0;
     const pending = execute(op, p, n);
     if (pending !== undefined) {
       await pending;
       refreshViews();
+    }
+    if (timed) {
+      lagProfile.opMs[op] += now() - t0;
+      lagProfile.opCount[op]++;
     }
     loopStats.executedLocal++;
     tail = next;
@@ -214,6 +224,10 @@ export async function runCommands(tail: number, head: number): Promise<number> {
         await yieldTask();
         refreshViews();
         loopStats.lastYieldT = now();
+        if (lagProfile.on) {
+          lagProfile.yieldMs += loopStats.lastYieldT - t;
+          lagProfile.yieldCount++;
+        }
       }
     }
   }
