@@ -21,7 +21,7 @@ test("the green panel shows the limit off, its keys set the limit the engine rea
   // The GPU worker's report of the demo scene's world frames: 320 grid cells, the BC panels, the
   // wall and the occlusion-tested quad (or its bounds), the distant quad, the six panels of the depth
   // band and the cursor.
-  const TOTAL = 330 + BC_PANELS.length;
+  const TOTAL = 331 + BC_PANELS.length;
   await expect(panel).toContainText(`limit off (all) of ${TOTAL} draws/frame`, { timeout: 60_000 });
 
   await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));

@@ -6,6 +6,8 @@ import { setupFramePacer } from "../present/frame_pacer.ts";
 import { errorText, logLine } from "../core/log.ts";
 import { ZevOcclusionResults } from "../draw/occlusion_results.ts";
 import { opts, setOptions, type GpuOptions } from "../core/options.ts";
+import { armColourDraw, setupColourCapture } from "../diagnostics/colour_capture.ts";
+import { drawTaps } from "../draw/draw.ts";
 import { setupFrameTiming, setupFrameTimingTrace, setupViewWorkProbe } from "../diagnostics/frame_timing.ts";
 import { setupShadowCascadeFix } from "../shaders/shadow_cascade_fix.ts";
 
@@ -45,6 +47,14 @@ export const WORKER_SCRIPTS: readonly WorkerScriptRow[] = [
   { name: "view_work_probe", wanted: (o) => o.viewdiag, setup: setupViewWorkProbe, switches: ["viewdiag"] },
   // Not a script: the timing diagnostics' log lines, hooks and channels, once the two above are in.
   { name: "frame timing", wanted: () => true, setup: setupFrameTiming, switches: [] },
+  {
+    name: "colour capture",
+    wanted: (o) => o.colordiag,
+    setup: () => {
+      drawTaps.armColourDraw = setupColourCapture() ? armColourDraw : null;
+    },
+    switches: ["colordiag"],
+  },
 ];
 
 /** Sets up every wanted script in order; returns the names that failed. */
