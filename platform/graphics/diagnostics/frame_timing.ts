@@ -17,6 +17,7 @@ import { opts, setOptions, type GpuOptions } from "../core/options.ts";
 import { counters, drawCounters, fr } from "../core/state.ts";
 import { bindGroupCounters } from "../draw/bind_group_cache.ts";
 import { uniformReport } from "../draw/constant_copies.ts";
+import { setPipelineLastEnabled } from "../pipelines/pipelines.ts";
 import { setPacingRate, targetFps } from "../present/frame_pacer.ts";
 import { decodeMsTotal, timingHooks, type FrameTrace } from "../present/present_entries.ts";
 import { cpuState, lagProfileReport, lagResources } from "./lag_report.ts";
@@ -277,6 +278,9 @@ export function onCpuBench(data: unknown): Record<string, unknown> | null {
   const next: Record<string, unknown> = { ...opts };
   for (const [key, option] of CPU_BENCH_KEYS) next[option] = data[key];
   setOptions(next as GpuOptions);
+  // The pipeline lookup keeps its memo switch apart from the options (read once per lookup would
+  // cost a dictionary read per draw); it is told here.
+  setPipelineLastEnabled(opts.pipelast);
   timing.cpuBenchSequence = sequence;
   try {
     timing.fpsTimingTrace?.reset({ targetFps, sequence });
