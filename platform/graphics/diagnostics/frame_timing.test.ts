@@ -315,6 +315,23 @@ describe("lag reports from the trace's lines", () => {
   });
 });
 
+describe("the present's hooks", () => {
+  it("the view-work probe gets its fifteen numbers at every present, and a stream hitch its line", () => {
+    const calls: number[][] = [];
+    setTimingSeams({ makeProbe: () => ({ record: (...v: number[]) => void calls.push(v), reset: () => {}, report: () => ({}) }), wallNow: () => 1234 });
+    setOptions(readOptions(new URLSearchParams("viewdiag=1&streamdiag=1&timingrun=s%1B")));
+    setupWorkerScripts();
+    timingHooks.viewWorkProbe(100);
+    timingHooks.viewWorkProbe(116.5);
+    expect(calls.map((c) => c.length)).toEqual([15, 15]);
+    expect([calls[0][0], calls[1][0], calls[1][14]]).toEqual([0, 16.5, 0]);
+    timingHooks.streamHitch(45);
+    expect(lines.at(-1)).toBe(
+      'stream hitch: {"run":"s\\u001b","at":1234,"dt":45,"idle":0,"pipeline":0,"module":0,"upload":0,"uploadBytes":0,"gpuWait":0,"submit":0,"targetFps":60}',
+    );
+  });
+});
+
 describe("the project's frame-timing trace", () => {
   it("reports once a period with the frames it covers, and a reset starts a new window", () => {
     const out: string[] = [];

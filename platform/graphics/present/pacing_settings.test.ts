@@ -5,6 +5,11 @@ const get = (q: string) => ZevPacingSettings.get(q);
 const DIAG = "fpsdiag=1&vsynctest=off&mode=sandbox";
 
 describe("the pacing settings of a launch query", () => {
+  it("its script publishes the reader on the scope that loads it", async () => {
+    await import("./pacing_settings_script.ts");
+    expect((globalThis as { ZevPacingSettings?: unknown }).ZevPacingSettings).toBe(ZevPacingSettings);
+  });
+
   it.each([
     ["", { fps: 60, frameLimit: 1, experimental: false }],
     ["?fps=30", { fps: 30, frameLimit: 2, experimental: false }],
