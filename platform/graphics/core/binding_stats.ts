@@ -49,16 +49,9 @@ export function bindingStatsEnabled(): boolean {
   return opts.binddiag;
 }
 
-type Counter = keyof typeof bindingCacheStats;
-const COUNTERS = Object.keys(bindingCacheStats) as Counter[];
-
-/**
- * The binding-cache report over `frames` frames: the switches in force, the frame count, then the
- * counters in their order; every counter starts again from 0. Called by the lag report and, to
- * zero the counters, by the CPU benchmark channel.
- */
-export function bindingCacheReport(frames: number): Record<string, boolean | number> {
-  const out: Record<string, boolean | number> = {
+/** The refinements that both the binding-cache report and the resource summary list first, in order. */
+export function refinementsInForce() {
+  return {
     uniformSegmentsEnabled: opts.cbsegments,
     constantViewsEnabled: opts.cbviews,
     textureDepsEnabled: opts.texdeps,
@@ -69,6 +62,20 @@ export function bindingCacheReport(frames: number): Record<string, boolean | num
     knownConstantDepsEnabled: opts.cbdeps,
     uniformSnapshotEnabled: opts.cbcapture,
     uniformCopyReuseEnabled: opts.cbtemplate,
+  };
+}
+
+type Counter = keyof typeof bindingCacheStats;
+const COUNTERS = Object.keys(bindingCacheStats) as Counter[];
+
+/**
+ * The binding-cache report over `frames` frames: the switches in force, the frame count, then the
+ * counters in their order; every counter starts again from 0. Called by the lag report and, to
+ * zero the counters, by the CPU benchmark channel.
+ */
+export function bindingCacheReport(frames: number): Record<string, boolean | number> {
+  const out: Record<string, boolean | number> = {
+    ...refinementsInForce(),
     bindingMetadataEnabled: opts.bindmetadata,
     resourceChecksEnabled: opts.resourcechecks,
     proxyBindingEnabled: opts.proxybind,

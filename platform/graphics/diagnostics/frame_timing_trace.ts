@@ -6,18 +6,10 @@
 // It keeps a fixed window of frame intervals for the percentiles and sums for the breakdown; a
 // record costs a few additions, and only the report allocates.
 
-export interface TimingRecord {
-  /** Clock time at the end of the present (ms). */
-  at: number;
-  idle: number;
-  shader: number;
-  module: number;
-  upload: number;
-  submit: number;
-  decode: number;
-  pacer: number;
-  slot: number;
-}
+import type { FrameTrace } from "../present/present_entries.ts";
+
+/** What the trace reads of a present's timing record; `at` is the clock time at its end (ms). */
+export type TimingRecord = Omit<FrameTrace, "t">;
 
 export interface TraceOptions {
   targetFps: number;

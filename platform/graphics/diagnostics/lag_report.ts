@@ -3,6 +3,7 @@
 // is part of the report (readers compare reports as text), so every object is built in the order
 // it is sent.
 import { bindGroupCache } from "../draw/bind_group_cache.ts";
+import { refinementsInForce } from "../core/binding_stats.ts";
 import { DRAW_PHASES, DRAW_SAMPLE_EVERY, LAG_OPS, lagProfile, zeroLagProfile } from "../core/lag_profile.ts";
 import { opts } from "../core/options.ts";
 import { opRow } from "../core/wgpu_backend.ts";
@@ -46,16 +47,7 @@ export function lagResources(): Record<string, unknown> {
     queryObjects: drawCounters.liveQueries,
     floatTexturePath: float16FallbackActive ? "automatic FP16" : "native FP32",
     rendererBuild: "two-uniform-segments-v1",
-    uniformSegmentsEnabled: opts.cbsegments,
-    constantViewsEnabled: opts.cbviews,
-    textureDepsEnabled: opts.texdeps,
-    positiveProxyDepsEnabled: opts.dppos,
-    smallConstant128Enabled: opts.cbcopy128,
-    pipelineLastEnabled: opts.pipelast,
-    bindingPlanEnabled: opts.bindplan,
-    knownConstantDepsEnabled: opts.cbdeps,
-    uniformSnapshotEnabled: opts.cbcapture,
-    uniformCopyReuseEnabled: opts.cbtemplate,
+    ...refinementsInForce(),
     rendererOptimizations: opts.renderopt,
     bindingHistoryEnabled: opts.bghistory,
     rtStateCacheEnabled: opts.rtstate,
