@@ -281,6 +281,17 @@ describe("lag reports from the trace's lines", () => {
     expect(lines.every((l) => !/[\n\x7f]/.test(l))).toBe(true);
   });
 
+  it("a 256 KiB malformed timing line is logged, builds no report and costs little", () => {
+    load("lagdiag=1");
+    const t0 = performance.now();
+    traceCallback!("timing: " + "{\"frames\":[".repeat(20000) + "\n\u001b".repeat(40000));
+    traceCallback!("timing: " + JSON.stringify({ frames: 1, pad: "x".repeat(256 * 1024) }).slice(0, -2));
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(posted).toEqual([]);
+    expect(lines.filter((l) => l.startsWith("lag report skipped: "))).toHaveLength(2);
+    expect(lines.every((l) => !/[\n\x1b]/.test(l))).toBe(true);
+  });
+
   it("with the lag profile the report carries the profile in place of the summary; without lagdiag no report", () => {
     load("lagdiag=1&lagprofile=1");
     expect(lagProfile.on).toBe(true);

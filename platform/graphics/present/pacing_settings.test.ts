@@ -43,4 +43,15 @@ describe("the pacing settings of a launch query", () => {
   ])("diagnostic rules: %s", (q, want) => {
     expect(get(q)).toEqual(want);
   });
+
+  it("reads 256 KiB of adversarial query text quickly and never fails", () => {
+    const parts = ["%", "%%", "&&&", "=", "fps=%E0", "multiplayer", "fpsdiag=1&", "\u0000", "+"];
+    let q = "";
+    for (let i = 0; q.length < 256 * 1024; i++) q += parts[i % parts.length];
+    const t0 = performance.now();
+    // The noise names no key "fps" of its own, so the one after it counts.
+    expect(get(q + "&fps=120")).toEqual({ fps: 120, frameLimit: 1, experimental: true });
+    expect(get("fps=30&" + q)).toEqual({ fps: 30, frameLimit: 2, experimental: false });
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
 });
