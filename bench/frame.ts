@@ -489,9 +489,11 @@ let diagOff = NaN;
 if (wanted("diagnostics")) {
   const plain = opts;
   const withDiag = readOptions(new URLSearchParams(`syncpipelines=1&binddiag=1&lagdiag=1&lagprofile=1&${process.env.BENCH_FRAME_OPTS ?? ""}`));
+  // BENCH_FRAME_AA=1: both sides off, to see the noise of the comparison itself.
+  const aa = process.env.BENCH_FRAME_AA === "1";
   const use = (on: boolean) => {
-    setOptions(on ? withDiag : plain);
-    setLagProfiling(on);
+    setOptions(on && !aa ? withDiag : plain);
+    setLagProfiling(on && !aa);
     setPipelineLastEnabled(opts.pipelast);
   };
   const DRAWS = 10_000;
@@ -502,7 +504,7 @@ if (wanted("diagnostics")) {
   }
   const on: number[] = [];
   const off: number[] = [];
-  for (let w = 0; w < 12; w++) {
+  for (let w = 0; w < 30; w++) {
     for (const side of w % 2 === 0 ? [false, true] : [true, false]) {
       use(side);
       gc();
@@ -514,8 +516,11 @@ if (wanted("diagnostics")) {
     bindingCacheReport(1);
   }
   use(false);
-  diagOn = (median(on) * 1000) / DRAWS;
-  diagOff = (median(off) * 1000) / DRAWS;
+  // The lower quartile of each side: the machine is shared, and a window that another process
+  // slowed says nothing of either side.
+  const quartile = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)];
+  diagOn = (quartile(on) * 1000) / DRAWS;
+  diagOff = (quartile(off) * 1000) / DRAWS;
   console.log(`diagnostics counters (binddiag, lagdiag, lagprofile), ${DRAWS} draws/frame: on ${diagOn.toFixed(3)} us/draw, off ${diagOff.toFixed(3)} us/draw, ratio ${(diagOn / diagOff).toFixed(3)}`);
 }
 

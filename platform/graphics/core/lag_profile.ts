@@ -55,13 +55,14 @@ export const drawClock = { phase: -1, t: 0 };
  * Starts one DRAW attempt: counts it, and for every 16th starts the phase clock. True when this
  * attempt is sampled (the caller then ends it with `endDrawSample`).
  */
-export function startDrawAttempt(now: number): boolean {
+export function startDrawAttempt(): boolean {
   const sampled = lagProfile.drawAttempts % DRAW_SAMPLE_EVERY === 0;
   lagProfile.drawAttempts++;
   if (!sampled) return false;
   lagProfile.drawSamples++;
   drawClock.phase = 0;
-  drawClock.t = now;
+  // The clock is read only for a sampled attempt.
+  drawClock.t = performance.now();
   return true;
 }
 

@@ -254,7 +254,7 @@ function bindGroups(p: GPURenderPassEncoder, vs: BindProgram, ps: BindProgram | 
  * the phase marks inside `doDraw` cost one comparison each otherwise.
  */
 export function draw(p: number, _n: number): void {
-  if (!lagProfile.on || !startDrawAttempt(performance.now())) {
+  if (!lagProfile.on || !startDrawAttempt()) {
     doDraw(p);
     return;
   }

@@ -150,6 +150,9 @@ function completeDroppedQuery(id: number, seq: number): void {
 
 // ---- executing commands ------------------------------------------------------------------------
 
+/** Under the lag profile: the clock at the end of the last command timed (or of the last wait). */
+let lagT = 0;
+
 /** Offset of the command being executed; on a throw, where the dropped part of the batch begins. */
 let current = 0;
 
@@ -168,6 +171,7 @@ export async function runCommands(tail: number, head: number): Promise<number> {
     protocolError(`tail ${tail} is not a command offset of the ring (size ${ringSize}); resuming at head ${head}`);
     return head;
   }
+  if (lagProfile.on) lagT = now();
   while (tail !== head) {
     current = tail;
     const limit = limitFor(tail, head);
@@ -200,18 +204,21 @@ export async function runCommands(tail: number, head: number): Promise<number> {
       await completeDropped(tail, head);
       return head;
     }
-    // The lag profile times every command but PRESENT from before its handler to after it, its
-    // awaits included.
-    const timed = lagProfile.on && op < LAG_OPS && op !== PRESENT;
-    const t0 = timed ? now() : 0;
     const pending = execute(op, p, n);
     if (pending !== undefined) {
       await pending;
       refreshViews();
     }
-    if (timed) {
-      lagProfile.opMs[op] += now() - t0;
-      lagProfile.opCount[op]++;
+    // The lag profile times every command but PRESENT, its awaits included, with one clock read
+    // per command: a command runs from the end of the one before (the loop's framing of it, a
+    // few loads, counts with it) to the end of its handler.
+    if (lagProfile.on) {
+      const t = now();
+      if (op < LAG_OPS && op !== PRESENT) {
+        lagProfile.opMs[op] += t - lagT;
+        lagProfile.opCount[op]++;
+      }
+      lagT = t;
     }
     loopStats.executedLocal++;
     tail = next;
@@ -227,6 +234,7 @@ export async function runCommands(tail: number, head: number): Promise<number> {
         if (lagProfile.on) {
           lagProfile.yieldMs += loopStats.lastYieldT - t;
           lagProfile.yieldCount++;
+          lagT = loopStats.lastYieldT;
         }
       }
     }
