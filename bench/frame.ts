@@ -19,7 +19,10 @@ import { buildShaderSet, type SetShader } from "../shaders/set_writer.ts";
 import { BUF_CONSTANT, BUF_INDEX, BUF_VERTEX } from "../platform/graphics/resources/d3d.ts";
 import { flush } from "../platform/graphics/ring/encoder.ts";
 import { setLogSink } from "../platform/graphics/core/log.ts";
-import { readOptions, setOptions } from "../platform/graphics/core/options.ts";
+import { opts, readOptions, setOptions } from "../platform/graphics/core/options.ts";
+import { setLagProfiling, zeroLagProfile } from "../platform/graphics/core/lag_profile.ts";
+import { bindingCacheReport } from "../platform/graphics/core/binding_stats.ts";
+import { setPipelineLastEnabled } from "../platform/graphics/pipelines/pipelines.ts";
 import { runCommands } from "../platform/graphics/worker/command_loop.ts";
 import { setShaderSetSeams } from "../platform/graphics/shaders/shader_set.ts";
 import { drawCounters, setDevice, setMemory, setRing, setShaderDir } from "../platform/graphics/core/state.ts";
@@ -167,7 +170,7 @@ function createObjects(): void {
 
 // ---- frames ------------------------------------------------------------------------------------
 
-type Kind = "mixed" | "identical" | "constants" | "views" | "cold";
+type Kind = "mixed" | "identical" | "constants" | "views" | "cold" | "diagnostics";
 
 const constWords = new Uint32Array(32);
 const constBytes = new Uint8Array(constWords.buffer);
@@ -479,11 +482,56 @@ for (const [name, kind] of warm) {
   warmFigures.set(kind, f);
   console.log(line(name, f));
 }
+// The diagnostics' counters: binddiag, lagdiag and lagprofile switched on and off between
+// interleaved windows of the same 10,000-draw mixed frame, so both sides see the same machine.
+let diagOn = NaN;
+let diagOff = NaN;
+if (wanted("diagnostics")) {
+  const plain = opts;
+  const withDiag = readOptions(new URLSearchParams(`syncpipelines=1&binddiag=1&lagdiag=1&lagprofile=1&${process.env.BENCH_FRAME_OPTS ?? ""}`));
+  // BENCH_FRAME_AA=1: both sides off, to see the noise of the comparison itself.
+  const aa = process.env.BENCH_FRAME_AA === "1";
+  const use = (on: boolean) => {
+    setOptions(on && !aa ? withDiag : plain);
+    setLagProfiling(on && !aa);
+    setPipelineLastEnabled(opts.pipelast);
+  };
+  const DRAWS = 10_000;
+  writeFrame("mixed", DRAWS, 1);
+  for (const on of [false, true, false]) {
+    use(on);
+    await runFrame();
+  }
+  const on: number[] = [];
+  const off: number[] = [];
+  for (let w = 0; w < 30; w++) {
+    for (const side of w % 2 === 0 ? [false, true] : [true, false]) {
+      use(side);
+      gc();
+      await settle();
+      (side ? on : off).push(await runFrame());
+    }
+    // A lag report would take these every 10 s: the counters stay small.
+    zeroLagProfile();
+    bindingCacheReport(1);
+  }
+  use(false);
+  // The lower quartile of each side: the machine is shared, and a window that another process
+  // slowed says nothing of either side.
+  const quartile = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)];
+  diagOn = (quartile(on) * 1000) / DRAWS;
+  diagOff = (quartile(off) * 1000) / DRAWS;
+  console.log(`diagnostics counters (binddiag, lagdiag, lagprofile), ${DRAWS} draws/frame: on ${diagOn.toFixed(3)} us/draw, off ${diagOff.toFixed(3)} us/draw, ratio ${(diagOn / diagOff).toFixed(3)}`);
+}
+
 const main = at10k[0];
 const ratio = main ? main.busyMs / main.floorMs : NaN;
 const warmAlloc = (["identical", "constants", "views"] as Kind[]).filter((k) => warmFigures.has(k)).map((k) => warmFigures.get(k)!.heapPer10k / 10_000);
 if (main) {
   reportRow({ bench: "frame", figure: "10,000-draw frame, worker against the direct replay", value: main.busyMs, unit: "ms", floor: main.floorMs, ratio, target: { atMost: 1.5 } });
+}
+if (Number.isFinite(diagOn)) {
+  reportRow({ bench: "frame", figure: "per-draw cost with binddiag, lagdiag and lagprofile on, against them off", value: diagOn, unit: "us/draw", floor: diagOff, ratio: diagOn / diagOff, target: { atMost: 1.05 } });
 }
 if (warmAlloc.length === 3) {
   reportRow({ bench: "frame", figure: "warm allocation per draw (worst case)", value: Math.max(...warmAlloc), unit: "bytes", target: { atMost: 8 } });

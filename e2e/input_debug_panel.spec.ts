@@ -20,8 +20,8 @@ test("the green panel shows the limit off, its keys set the limit the engine rea
 
   // The GPU worker's report of the demo scene's world frames: 320 grid cells, the BC panels, the
   // wall and the occlusion-tested quad (or its bounds), the distant quad, the six panels of the depth
-  // band and the cursor.
-  const TOTAL = 330 + BC_PANELS.length;
+  // band, the composite panel and the cursor.
+  const TOTAL = 331 + BC_PANELS.length;
   await expect(panel).toContainText(`limit off (all) of ${TOTAL} draws/frame`, { timeout: 60_000 });
 
   await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
@@ -38,7 +38,9 @@ test("the green panel shows the limit off, its keys set the limit the engine rea
     await expect(panel).toContainText(limit < 0 ? `limit off (all) of ${TOTAL}` : `limit ${limit} of ${TOTAL}`);
     await run.until((l) => l.limit === limit, from);
     // The engine still writes its whole frame; the GPU worker ran the first `limit` draws of it.
-    if (limit >= 0) await expect(panel).toContainText(`last draw run: #${limit - 1} demo_basic::triangle_vs + demo_basic::textured_ps target rgba8unorm 1280x720 n=6`);
+    // The composite panel is the frame's last draw but one.
+    const ps = limit - 1 === TOTAL - 2 ? "postfx::PS_Composite" : "demo_basic::textured_ps";
+    if (limit >= 0) await expect(panel).toContainText(`last draw run: #${limit - 1} demo_basic::triangle_vs + ${ps} target rgba8unorm 1280x720 n=6`);
   }
   // F5 went to the panel, not to the browser's reload.
   expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);

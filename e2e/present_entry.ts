@@ -86,4 +86,21 @@ function validationErrors(): number {
   return Atomics.load(new Int32Array(memory!.buffer), w32(RING) + RingHeader.ERRORS);
 }
 
-Object.assign(globalThis, { __present: { startWorker, frames, validationErrors, seen } });
+/** Posts one message on a benchmark channel and resolves with the worker's answer (null if none in `ms`). */
+function bench(channel: string, message: unknown, ms = 3000): Promise<unknown> {
+  const ch = new BroadcastChannel(channel);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      ch.close();
+      resolve(null);
+    }, ms);
+    ch.onmessage = (e) => {
+      clearTimeout(timer);
+      ch.close();
+      resolve(e.data);
+    };
+    ch.postMessage(message);
+  });
+}
+
+Object.assign(globalThis, { __present: { startWorker, frames, validationErrors, seen, bench } });

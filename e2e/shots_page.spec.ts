@@ -37,7 +37,7 @@ test("?shot=120: present000120.png shows the demo scene, and the draw statistics
   await expect.poll(() => lines.some((l) => /\[wgpu\] screenshot present000120\.png 1280x720 rgba8unorm non-black \d+; draws so far \d+, skipped \d+/.test(l))).toBe(true);
   const stats = lines.filter((l) => l.includes("[wgpu] draws by target since last dump: ") || l.includes("[wgpu] top pipelines: "));
   expect(stats[0]).toMatch(new RegExp(`draws by target since last dump: rt0=${SCENE_IDS.backBuffer}\\(1280x720 rgba8unorm\\) ds=${SCENE_IDS.depth} x\\d+$`));
-  expect(stats[1]).toMatch(/top pipelines: demo_basic::triangle_vs \+ demo_basic::textured_ps x\d+$/);
+  expect(stats[1]).toMatch(/top pipelines: demo_basic::triangle_vs \+ demo_basic::textured_ps x\d+ \| demo_basic::triangle_vs \+ postfx::PS_Composite x\d+$/);
 });
 
 test("?shotrt=1 with the NaN plant: the world and targets once, the HDR target's statistics, the hunt naming the planted draw", async ({ page }, info) => {

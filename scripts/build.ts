@@ -36,6 +36,13 @@ const SCRIPTS: readonly ScriptEntry[] = [
   { src: "page/map_storage.ts", out: "map_storage.js", format: "iife" },
   { src: "page/launcher_maps.ts", out: "launcher_maps.js", format: "iife" },
   { src: "standin/launcher/launcher.ts", out: "launcher.js", format: "esm" },
+  { src: "platform/graphics/present/pacing_settings_script.ts", out: "pacing_settings.js", format: "iife" },
+  { src: "standin/movie_demo/movie.ts", out: "movie_demo.js", format: "esm" },
+];
+
+/** Scripts of the shader folder, written once the shader set is (its generator empties the folder). */
+const SHADER_SCRIPTS: readonly ScriptEntry[] = [
+  { src: "platform/graphics/present/movie_gpu_script.ts", out: "shaders/movie_gpu.compat.js", format: "iife" },
 ];
 
 /** Pages copied as they stand: source, path under dist/. */
@@ -44,6 +51,7 @@ const PAGES: readonly (readonly [string, string])[] = [
   ["standin/harness/harness.html", "harness.html"],
   ["standin/userdata_demo/demo.html", "userdata_demo.html"],
   ["standin/launcher/launcher.html", "launcher.html"],
+  ["standin/movie_demo/movie.html", "movie.html"],
 ];
 
 // No source maps inside the scripts: every pool worker downloads game.js, and an inline map
@@ -94,6 +102,7 @@ export async function buildAll(): Promise<void> {
   }
   await generateTitleArt(join(BUILD_DIR, "title"));
   await generateShaderSet(join(BUILD_DIR, "shaders"));
+  for (const s of SHADER_SCRIPTS) writeOut(join(BUILD_DIR, s.out), await bundle(s.src, s.format));
   if (!demoDataCurrent(DATA_DIR)) await generateDemoData(DATA_DIR);
   generateMapFixtures(join(DIST, "maps"));
   console.log(`built ${DIST} in ${Date.now() - started} ms`);

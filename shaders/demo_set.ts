@@ -6,6 +6,7 @@ import { FOLIAGE_PS, FULLSCREEN_VS, SKINNED_VS, TEXTURED_PS, TINTED_CONSTS, TINT
 import { CLIP2_VS, CLIP5_VS, COLOUR_PS, LOC15_CLIP_VS, LOC15_PS, LOC15_VS, PAST_END_PS } from "./texts/clip.ts";
 import { DEPTH_OUT_PS, DEPTH_READ_PS, GATHER_PS, MSAA_PS, SHADOW_PS } from "./texts/depth.ts";
 import { AA_PS, AA_VS, FLAT_PS, FLAT_VS } from "./texts/links.ts";
+import { COMPOSITE_PS } from "./texts/postfx.ts";
 
 export type StageName = "vs" | "ps" | "cs" | "hs" | "ds" | "gs";
 
@@ -105,6 +106,7 @@ export const DEMO_SHADERS: readonly DemoShader[] = [
     pack: 0,
   },
   { effect: "demo_basic", program: "foliage_ps", stage: "ps", text: FOLIAGE_PS, pack: 0 },
+  { effect: "postfx", program: "PS_Composite", stage: "ps", text: COMPOSITE_PS, pack: 0 },
   // pack 1: clip distances, high locations and stage links
   { effect: "demo_clip", program: "clip2_vs", stage: "vs", text: CLIP2_VS, inputs: [POS4], pack: 1 },
   { effect: "demo_clip", program: "clip5_vs", stage: "vs", text: CLIP5_VS, inputs: [POS4], pack: 1 },
@@ -147,6 +149,7 @@ export const DEMO_PAIRS: readonly DemoPair[] = [
   { vs: "triangle_vs", ps: "textured_ps" },
   { vs: "triangle_vs", ps: "tinted_ps" },
   { vs: "triangle_vs", ps: "foliage_ps" },
+  { vs: "triangle_vs", ps: "PS_Composite" },
   { vs: "triangle_vs", ps: "gather_ps" },
   { vs: "triangle_vs", ps: "shadow_ps" },
   { vs: "triangle_vs", ps: "depth_read_ps" },

@@ -96,19 +96,20 @@ describe("generated files", () => {
     const ps = hashOf(demoShader("textured_ps"));
     const base = { vs, ps, el, st: [stride], tp: 4, rt: ["rgba8unorm"], n: 1, ds: "depth24plus-stencil8" };
     // The grid without blend state; the depth band's read-only pass, its stencil mask and its
-    // stencilled draw; the cursor quad with its alpha blend; the occlusion-culled quad's bounds,
-    // tested against depth with no colour or depth written.
+    // stencilled draw; the composite panel; the cursor quad with its alpha blend; the
+    // occlusion-culled quad's bounds, tested against depth with no colour or depth written.
     expect(seeds).toMatchObject([
       { ...base, b: null, ro: 0 },
       { ...base, b: null, ro: 1 },
       { ...base, b: null, ro: 0, d: expect.arrayContaining([65535, 3]) },
       { ...base, b: null, ro: 0, d: expect.arrayContaining([255]) },
+      { ...base, ps: hashOf(demoShader("PS_Composite")), b: null, ro: 0 },
       { ...base, b: expect.arrayContaining([5, 6]), ro: 0 },
       { ...base, b: expect.any(Array), ro: 0, d: expect.any(Array) },
     ]);
-    expect(seeds).toHaveLength(6);
+    expect(seeds).toHaveLength(7);
     // The bounds draw: the first target's write mask 0, the depth test on with its write off.
-    const bounds = seeds[5] as { b: number[]; d: number[] };
+    const bounds = seeds[6] as { b: number[]; d: number[] };
     expect([bounds.b[9], bounds.d[0], bounds.d[1]]).toEqual([0, 1, 0]);
     for (const r of seeds) {
       expect(Object.keys(r)).toEqual(["vs", "ps", "el", "st", "tp", "sf", "b", "d", "r", "rt", "n", "ds", "ro"]);

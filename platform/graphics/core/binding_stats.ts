@@ -48,3 +48,47 @@ export const bindingCacheStats = {
 export function bindingStatsEnabled(): boolean {
   return opts.binddiag;
 }
+
+/** The refinements that both the binding-cache report and the resource summary list first, in order. */
+export function refinementsInForce() {
+  return {
+    uniformSegmentsEnabled: opts.cbsegments,
+    constantViewsEnabled: opts.cbviews,
+    textureDepsEnabled: opts.texdeps,
+    positiveProxyDepsEnabled: opts.dppos,
+    smallConstant128Enabled: opts.cbcopy128,
+    pipelineLastEnabled: opts.pipelast,
+    bindingPlanEnabled: opts.bindplan,
+    knownConstantDepsEnabled: opts.cbdeps,
+    uniformSnapshotEnabled: opts.cbcapture,
+    uniformCopyReuseEnabled: opts.cbtemplate,
+  };
+}
+
+type Counter = keyof typeof bindingCacheStats;
+const COUNTERS = Object.keys(bindingCacheStats) as Counter[];
+
+/**
+ * The binding-cache report over `frames` frames: the switches in force, the frame count, then the
+ * counters in their order; every counter starts again from 0. Called by the lag report and, to
+ * zero the counters, by the CPU benchmark channel.
+ */
+export function bindingCacheReport(frames: number): Record<string, boolean | number> {
+  const out: Record<string, boolean | number> = {
+    ...refinementsInForce(),
+    bindingMetadataEnabled: opts.bindmetadata,
+    resourceChecksEnabled: opts.resourcechecks,
+    proxyBindingEnabled: opts.proxybind,
+    enabled: opts.bindlocal,
+    resultReuseEnabled: opts.bindreuse,
+    constantBindingEnabled: opts.cbfast,
+    smallConstantCopyEnabled: opts.cbcopy,
+    depthScanLocalEnabled: opts.dplocal,
+    frames,
+  };
+  for (const k of COUNTERS) {
+    out[k] = bindingCacheStats[k];
+    bindingCacheStats[k] = 0;
+  }
+  return out;
+}

@@ -21,6 +21,7 @@ import { shaderProgram, type ProgramRecord } from "../shaders/programs.ts";
 import { type LayoutRecord, type ShaderRecord } from "../resources/records.ts";
 import { stateWords } from "../resources/state_objects.ts";
 import { device, drawCounters, drawLimitW, i32, objs, u32 } from "../core/state.ts";
+import { drawClock, drawPhaseEnd, endDrawSample, lagProfile, startDrawAttempt } from "../core/lag_profile.ts";
 import { indexPlan, planIndexBuffer, planVertexBuffers, setIndexBuffer, setVertexBuffers, vbAvail } from "./vertex_buffers.ts";
 
 export { colorWriteOverlap, scanColorWriteOverlap } from "./bind_groups.ts";
@@ -57,6 +58,8 @@ export const drawTaps = {
   prepareDepthProxies: null as ((prog: ProgramRecord, stage: number) => void) | null,
   traceDraw: null as ((vs: ProgramRecord, ps: ProgramRecord | null, pl: RenderPipeline) => void) | null,
   afterDraw: null as ((vs: ProgramRecord, ps: ProgramRecord | null, vsRec: ShaderRecord, psRec: ShaderRecord | null) => void) | null,
+  /** The colour capture (`colordiag`) is offered every recorded draw. */
+  armColourDraw: null as ((vs: ProgramRecord, ps: ProgramRecord | null) => void) | null,
 };
 
 // ---- the pass memo beyond `passSt` -----------------------------------------------------------------------
@@ -245,9 +248,26 @@ function bindGroups(p: GPURenderPassEncoder, vs: BindProgram, ps: BindProgram | 
 
 // ---- doDraw -------------------------------------------------------------------------------------------------
 
-/** The dispatcher's entry: DRAW with its payload at word p. */
+/**
+ * The dispatcher's entry: DRAW with its payload at word p. Under the lag profile every attempt is
+ * counted and every 16th is timed by phase; `drawClock.phase` is -1 outside a sampled attempt, so
+ * the phase marks inside `doDraw` cost one comparison each otherwise.
+ */
 export function draw(p: number, _n: number): void {
-  doDraw(p);
+  if (!lagProfile.on || !startDrawAttempt()) {
+    doDraw(p);
+    return;
+  }
+  try {
+    doDraw(p);
+  } finally {
+    endDrawSample(performance.now());
+  }
+}
+
+/** The sampled draw's phase boundary: the phase that ends here, and the next one begins. */
+function phaseMark(next: number): void {
+  if (drawClock.phase >= 0) drawPhaseEnd(next, performance.now());
 }
 
 function shaderRecord(id: number): ShaderRecord | null {
@@ -303,6 +323,7 @@ export function doDraw(p: number): void {
 
   if (!ensurePass()) return skipDraw(passSkipReason || "no render target");
   const info = passInfo!;
+  phaseMark(1);
 
   let pl: RenderPipeline | null;
   if (!pdirty && lastPlPass === info && lastPl !== null && lastPl.invalid !== true) {
@@ -330,6 +351,7 @@ export function doDraw(p: number): void {
   }
 
   if (limit >= 0 && frameCounters.dbgFrameDraw === limit) isolationLabel(pl, info, w1, w2);
+  phaseMark(2);
 
   if (!bindGroups(rp, vs, ps)) return;
   if (pass !== rp) {
@@ -342,6 +364,7 @@ export function doDraw(p: number): void {
     m.pl = pl;
     if (!bindGroups(rp, vs, ps)) return;
   }
+  phaseMark(3);
 
   // Vertex and instance starts: folded into the buffer offsets for programs that read the index.
   const foldV = vs.vid;
@@ -366,10 +389,12 @@ export function doDraw(p: number): void {
   }
   setVertexBuffers(rp, pl);
   if (indexed) setIndexBuffer(rp);
+  phaseMark(4);
 
   if (S.viewports.length > 0) setViewport(rp, info);
   setScissor(info);
   setDynamicState(rp);
+  phaseMark(5);
 
   if (indirect) {
     usedInEncoder.add(argRec as never);
@@ -399,7 +424,9 @@ export function doDraw(p: number): void {
     if (indexed) rp.drawIndexed(count, instances, start, foldV ? 0 : baseVertex, firstInstance);
     else rp.draw(count, instances, firstVertex, firstInstance);
   }
+  phaseMark(6);
   drawCounters.drawCount++;
+  drawTaps.armColourDraw?.(vs, ps);
   drawTaps.afterDraw?.(vs, ps, vsRec, psRec);
 }
 

@@ -76,6 +76,29 @@ describe("frame pacer", () => {
     expect(t).toBeLessThan(121.1);
   });
 
+  it("a rate set while a present sleeps lets it pass and restarts the schedule from it", async () => {
+    const f = fakePacer(60);
+    // The benchmark message lands during the sleep of the second present.
+    f.pacer.sleep = async (ms) => {
+      f.sleeps.push(ms);
+      f.at(f.now() + 2);
+      f.pacer.period = 1000 / 120;
+      f.pacer.next = 0;
+    };
+    await f.pacer.wait();
+    await f.pacer.wait();
+    expect(f.sleeps.length).toBe(1);
+    expect(f.now()).toBe(2);
+    expect(f.pacer.next - 1000).toBeCloseTo(2 + 1000 / 120, 9);
+    // The present after it waits a whole new period.
+    f.pacer.sleep = async (ms) => {
+      f.sleeps.push(ms);
+      f.at(f.now() + ms);
+    };
+    await f.pacer.wait();
+    expect(f.now()).toBeCloseTo(2 + 1000 / 120, 9);
+  });
+
   it("is published on the worker's scope at set-up", () => {
     setupFramePacer();
     expect((globalThis as unknown as { ZevFramePacer: unknown }).ZevFramePacer).toBe(ZevFramePacer);

@@ -37,6 +37,10 @@ export class ZevFramePacer {
       if (left <= 0) break;
       await this.sleep(left);
     }
+    // The benchmark channel set `next` to 0 while this present slept: this present passes now and
+    // the schedule starts from it, not from the clock's zero (which would let the next present
+    // through at once as well).
+    if (this.next === 0) this.next = this.clock();
     this.next += this.period;
   }
 }
@@ -50,6 +54,16 @@ export let presentPacer = new ZevFramePacer(targetFps);
 export function setTargetFps(fps: number): void {
   targetFps = fps;
   presentPacer = new ZevFramePacer(fps);
+}
+
+/**
+ * The frame-rate benchmark channel: a new rate in force from the next present on. The one pacer
+ * is changed in place (a present may be asleep in its `wait`), and its schedule starts again.
+ */
+export function setPacingRate(fps: number): void {
+  targetFps = fps;
+  presentPacer.period = 1000 / fps;
+  presentPacer.next = 0;
 }
 
 /**

@@ -73,22 +73,33 @@ export interface FrameTrace {
   at: number;
 }
 
+/**
+ * The frame-timing diagnostics lie above the present: they fill these slots when they are set up
+ * (options `fpsdiag`, `lagdiag`, `viewdiag`, `streamdiag`), and until then a present has no trace.
+ */
+export const timingHooks = {
+  startFrameTrace: (): FrameTrace | null => null,
+  finishFrameTrace: (_record: FrameTrace): void => {},
+  viewWorkProbe: (_now: number): void => {},
+  streamHitch: (_frameMs: number): void => {},
+};
+
 /** Starts the frame's timing record when the frame-timing trace is on; null while it is off. */
 export function startFrameTrace(): FrameTrace | null {
-  return null;
+  return timingHooks.startFrameTrace();
 }
 
 /** Hands a finished timing record to the trace. */
-export function finishFrameTrace(_record: FrameTrace): void {
-  // no trace runs
+export function finishFrameTrace(record: FrameTrace): void {
+  timingHooks.finishFrameTrace(record);
 }
 
-/** The view-work probe of the `viewdiag` option, told of every present. */
-export function viewWorkProbe(_now: number): void {
-  // no probe is loaded
+/** The view-work probe of the `viewdiag` option, told of every present (before `fr` is zeroed). */
+export function viewWorkProbe(now: number): void {
+  timingHooks.viewWorkProbe(now);
 }
 
 /** The "stream hitch: " line of the `streamdiag` option, for a frame over the spike bound. */
-export function streamHitch(_frameMs: number): void {
-  // no stream diagnostics run
+export function streamHitch(frameMs: number): void {
+  timingHooks.streamHitch(frameMs);
 }

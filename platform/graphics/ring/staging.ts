@@ -97,3 +97,14 @@ function freshBuffer(size: number): GPUBuffer {
   if (device === null) throw new Error("no device");
   return device.createBuffer({ size, usage: READ_STAGING });
 }
+
+/** The pooled buffers kept now: their count and bytes (the resource summary). */
+export function pooledBufferTotals(): { buffers: number; bytes: number } {
+  let buffers = 0;
+  let bytes = 0;
+  for (const [key, list] of bufferPool) {
+    buffers += list.length;
+    bytes += list.length * (key % 4294967296);
+  }
+  return { buffers, bytes };
+}

@@ -200,7 +200,7 @@ export function setRtKey(key: string): void {
 
 /** The lag profile's `renderTargetState`; both counters start again from 0. */
 export function takeRenderTargetState(): { enabled: boolean; sets: number; skipped: number } {
-  const out = { enabled: opts.lagprofile, sets: rtStateSets, skipped: rtStateSkipped };
+  const out = { enabled: opts.rtstate, sets: rtStateSets, skipped: rtStateSkipped };
   rtStateSets = 0;
   rtStateSkipped = 0;
   return out;

@@ -12,6 +12,7 @@ import { logLine, logOnce } from "../core/log.ts";
 import { aheadStep } from "../pipelines/recipe_store.ts";
 import { onSubmitted, queriesWaiting } from "../draw/queries.ts";
 import { failReadbackWords } from "./ring_commands.ts";
+import { LAG_OPS, lagProfile } from "../core/lag_profile.ts";
 import { fr, i32, loopStats, objs, refreshViews, ringSize, ringW, u32 } from "../core/state.ts";
 import { OP, RING_DATA, Readback, RingHeader, RingState, addressOf, payloadWordsNeeded } from "../core/wgpu_backend.ts";
 
@@ -25,6 +26,7 @@ const IDLE_WAIT_MS = 100;
 export const DRAIN_MS = 5;
 /** The one opcode the loop carries out before dispatch, read per command. */
 const WRAP = OP.WRAP;
+const PRESENT = OP.PRESENT;
 /** Protocol errors logged in full; later ones are only counted. */
 const PROTOCOL_LOG_MAX = 20;
 
@@ -148,6 +150,9 @@ function completeDroppedQuery(id: number, seq: number): void {
 
 // ---- executing commands ------------------------------------------------------------------------
 
+/** Under the lag profile: the clock at the end of the last command timed (or of the last wait). */
+let lagT = 0;
+
 /** Offset of the command being executed; on a throw, where the dropped part of the batch begins. */
 let current = 0;
 
@@ -166,6 +171,7 @@ export async function runCommands(tail: number, head: number): Promise<number> {
     protocolError(`tail ${tail} is not a command offset of the ring (size ${ringSize}); resuming at head ${head}`);
     return head;
   }
+  if (lagProfile.on) lagT = now();
   while (tail !== head) {
     current = tail;
     const limit = limitFor(tail, head);
@@ -203,6 +209,17 @@ export async function runCommands(tail: number, head: number): Promise<number> {
       await pending;
       refreshViews();
     }
+    // The lag profile times every command but PRESENT, its awaits included, with one clock read
+    // per command: a command runs from the end of the one before (the loop's framing of it, a
+    // few loads, counts with it) to the end of its handler.
+    if (lagProfile.on) {
+      const t = now();
+      if (op < LAG_OPS && op !== PRESENT) {
+        lagProfile.opMs[op] += t - lagT;
+        lagProfile.opCount[op]++;
+      }
+      lagT = t;
+    }
     loopStats.executedLocal++;
     tail = next;
     if (++loopStats.sinceYield >= PUBLISH_EVERY) {
@@ -214,6 +231,11 @@ export async function runCommands(tail: number, head: number): Promise<number> {
         await yieldTask();
         refreshViews();
         loopStats.lastYieldT = now();
+        if (lagProfile.on) {
+          lagProfile.yieldMs += loopStats.lastYieldT - t;
+          lagProfile.yieldCount++;
+          lagT = loopStats.lastYieldT;
+        }
       }
     }
   }

@@ -5,7 +5,8 @@
 import { createBcFallback, enabled, type ZevBCFallback } from "../resources/bc_fallback.ts";
 import { escapeControls, errorText, logLine, postProgress } from "../core/log.ts";
 import { LIMIT_NAMES, opts, parseLimits } from "../core/options.ts";
-import { counters, deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
+import { deviceErrors, i32, refreshViews, ringW, setCanvas, setDevice } from "../core/state.ts";
+import { lagResources } from "../diagnostics/lag_report.ts";
 import { RingHeader } from "../core/wgpu_backend.ts";
 
 /** Optional features asked for when the adapter offers them, in this order. */
@@ -226,7 +227,7 @@ function onDeviceLost(info: GPUDeviceLostInfo): void {
   postProgress({
     gpuLost: (info.message.split("\n")[0] ?? "").slice(0, 160),
     gpuLostReason: info.reason,
-    resources: { ...counters },
+    resources: lagResources(),
   });
 }
 

@@ -19,6 +19,7 @@ import { createBuffer, createLayout, createShader, createTexture } from "../reso
 import { fence, logCommand, readbackCommand, unknownOpcode } from "./ring_commands.ts";
 import { screenshot } from "../diagnostics/screenshots.ts";
 import { hunt, NAN_SCANNING, nanScanAfterDraw } from "../diagnostics/float_targets.ts";
+import { captureColourDraw, colour } from "../diagnostics/colour_capture.ts";
 import { ensureShaderSources, shaderSourcesReady } from "../shaders/shader_set.ts";
 import { createState } from "../resources/state_objects.ts";
 import { isObjectId } from "../core/ids.ts";
@@ -110,10 +111,13 @@ export const HANDLER_ROWS: { readonly [K in OpName]: Handler } = {
   SET_RASTER: (p) => mirror.setRaster(u32[p]),
   SET_VIEWPORTS: (p) => mirror.setViewports(p),
   SET_SCISSORS: (p) => mirror.setScissors(p),
-  // While the NaN hunt scans its frame, every DRAW is followed by the scan of its target.
+  // While the NaN hunt scans its frame, every DRAW is followed by the scan of its target; a draw
+  // that the colour capture took is read back before the next command.
   DRAW: gated((p, n) => {
     draw(p, n);
-    if (hunt.nanHuntState === NAN_SCANNING) return nanScanAfterDraw();
+    const scan = hunt.nanHuntState === NAN_SCANNING;
+    if (colour.colourDraw !== null) return scan ? captureColourDraw().then(nanScanAfterDraw) : captureColourDraw();
+    if (scan) return nanScanAfterDraw();
   }),
   CLEAR_STATE: () => mirror.clearState(),
   COPY_REGION: (p) =>

@@ -32,6 +32,8 @@ interface Run {
   made: number;
   used: number;
   noted: number;
+  /** The recipe store's save, as the worker's next present would run it. */
+  save: () => Promise<void>;
 }
 
 /** A fresh worker on a fresh ring: the scene's objects, time to load, then one world frame. */
@@ -62,7 +64,7 @@ async function runScene(seed: boolean): Promise<Run> {
 
   createScene(writer);
   // The engine goes on loading: the worker fetches the shaders and idles.
-  await until(() => shaderSet.shadersReady >= 3, 5000, "the scene's shaders");
+  await until(() => shaderSet.shadersReady >= 4, 5000, "the scene's shaders");
   await until(() => store.aheadQueue().later === 0 && store.aheadQueue().queued === 0 && store.aheadInFlight === 0, 5000, "compile-ahead idle");
   // Both forms of the occlusion-tested quad: drawn, and culled to its bounds.
   for (const visible of [true, false]) {
@@ -72,7 +74,7 @@ async function runScene(seed: boolean): Promise<Run> {
   assumeOcclusion(true);
   writer.fence(FENCE, 1);
   await until(() => Atomics.load(i32, FENCE / 4) === 1, 10_000, "the world frame's fence");
-  return { lines: worker.lines, creates: shaderStats.pipeCreates, made: aheadCounters.aheadMade, used: aheadCounters.aheadUsed, noted: recipesNew.length };
+  return { lines: worker.lines, creates: shaderStats.pipeCreates, made: aheadCounters.aheadMade, used: aheadCounters.aheadUsed, noted: recipesNew.length, save: store.saveRecipes };
 }
 
 async function storedList(): Promise<unknown[]> {
@@ -86,17 +88,24 @@ async function storedList(): Promise<unknown[]> {
 describe("the recipe store across worker starts (Dawn null backend, the demo scene)", () => {
   test("run 1 notes and saves the scene's pipelines; run 2 compiles them ahead and draws its first frame without a compile", async () => {
     // The scene's pipelines: the grid, the depth band's read-only pass, its stencil mask and
-    // stencilled draw, the blended cursor, and the occlusion-culled quad's depth-tested bounds.
+    // stencilled draw, the composite panel, the blended cursor, and the occlusion-culled quad's
+    // depth-tested bounds.
     const seed = JSON.parse(new TextDecoder().decode(set.files.get("pipelines.json"))) as unknown[];
     const n = seed.length;
-    expect(n).toBe(6);
+    expect(n).toBe(7);
     const first = await runScene(false);
     expect(first.lines).toContain("pipeline recipes: 0 from this browser, 0 in the seed, 0 to compile ahead (3 at a time)");
     expect([first.creates, first.made, first.used]).toEqual([n, 0, 0]);
     // The first present saved in the background.
     let saved = await storedList();
-    for (let i = 0; i < 250 && saved.length < n; i++) {
+    for (let i = 0; i < 50 && saved.length < n; i++) {
       await new Promise((r) => setTimeout(r, 20));
+      saved = await storedList();
+    }
+    // A present whose save found the first one still writing leaves its recipes to the next
+    // present's save (20 s on in a running worker); the run has no more presents, so run it here.
+    if (saved.length < n) {
+      await first.save();
       saved = await storedList();
     }
     expect(saved).toEqual(seed);

@@ -6,7 +6,9 @@ import { setupFramePacer } from "../present/frame_pacer.ts";
 import { errorText, logLine } from "../core/log.ts";
 import { ZevOcclusionResults } from "../draw/occlusion_results.ts";
 import { opts, setOptions, type GpuOptions } from "../core/options.ts";
-import { notHandledYet } from "../ring/pending.ts";
+import { armColourDraw, setupColourCapture } from "../diagnostics/colour_capture.ts";
+import { drawTaps } from "../draw/draw.ts";
+import { setupFrameTiming, setupFrameTimingTrace, setupViewWorkProbe } from "../diagnostics/frame_timing.ts";
 import { setupShadowCascadeFix } from "../shaders/shadow_cascade_fix.ts";
 
 type Switch = keyof { [K in keyof GpuOptions as GpuOptions[K] extends boolean ? K : never]: true };
@@ -37,10 +39,21 @@ export const WORKER_SCRIPTS: readonly WorkerScriptRow[] = [
   },
   { name: "frame_pacer", wanted: () => true, setup: setupFramePacer, switches: [] },
   {
-    name: "view diagnostics",
-    wanted: (o) => o.viewdiag,
-    setup: () => notHandledYet("the view diagnostics script"),
-    switches: ["viewdiag"],
+    name: "frame_timing_trace",
+    wanted: (o) => o.fpsdiag || o.lagdiag,
+    setup: setupFrameTimingTrace,
+    switches: ["fpsdiag", "lagdiag", "lagprofile"],
+  },
+  { name: "view_work_probe", wanted: (o) => o.viewdiag, setup: setupViewWorkProbe, switches: ["viewdiag"] },
+  // Not a script: the timing diagnostics' log lines, hooks and channels, once the two above are in.
+  { name: "frame timing", wanted: () => true, setup: setupFrameTiming, switches: [] },
+  {
+    name: "colour capture",
+    wanted: (o) => o.colordiag,
+    setup: () => {
+      drawTaps.armColourDraw = setupColourCapture() ? armColourDraw : null;
+    },
+    switches: ["colordiag"],
   },
 ];
 

@@ -89,6 +89,8 @@ export const SCENE_IDS = {
   occlusion: 0x5200_0050,
   noWrites: 0x5200_0051,
   depthTestOnly: 0x5200_0052,
+  compositePs: 0x5200_0060,
+  cbComposite: 0x5200_0061,
 } as const;
 
 /**
@@ -124,9 +126,22 @@ const HIDDEN_DEPTH = 0.6;
 const WALL = { x: -0.5, y: 0.45, w: 0.6, h: 0.34 } as const;
 const SLIDER = { size: 0.16, amplitude: 0.35, speed: 1.3 } as const;
 
+/**
+ * The composite panel: a post-process composite draw (pixel program "postfx::PS_Composite") that
+ * mixes the checker (t0) and the gradient (t1) by the weights in rows 0 and 1 of its cb2, plus row
+ * 2 of the tint buffer in cb5, over a clip-space rectangle (x, y, width, height) right of the
+ * distant quad. The colour capture arms on its label; `COMPOSITE.cb2` is the buffer's every row,
+ * so the capture's registers of it are known.
+ */
+export const COMPOSITE = {
+  rect: [0.3, 0.3, 0.3, 0.25],
+  depth: 0.05,
+  cb2: Array.from({ length: 18 }, (_, r) => (r === 0 ? [0.75, 0.75, 0.75, 1] : r === 1 ? [0.25, 0.25, 0.25, 0] : [r, r + 0.5, -r, 0.125])),
+} as const;
+
 /** Draws of a world frame besides the grid: the BC panels, the wall and the sliding quad, the depth
- * band, the distant quad, then the cursor. */
-export const EXTRA_DRAWS = BC_PANELS.length + 2 + Object.keys(PANELS).length + 2;
+ * band, the distant quad, the composite panel, then the cursor. */
+export const EXTRA_DRAWS = BC_PANELS.length + 2 + Object.keys(PANELS).length + 3;
 /** Draws of the NaN plant's pass. */
 const HDR_DRAWS = 2;
 
@@ -230,6 +245,9 @@ export function createScene(w: RingWriter, nan = false): void {
   createShader(w, I.vs, "triangle_vs");
   createShader(w, I.texturedPs, "textured_ps");
   createShader(w, I.tintedPs, "tinted_ps");
+  createShader(w, I.compositePs, "PS_Composite");
+  w.emit(OP.CREATE_BUFFER, [I.cbComposite, COMPOSITE.cb2.length * 16, 4, 0, 0]);
+  uploadBuffer(w, I.cbComposite, Float32Array.from(COMPOSITE.cb2.flat()));
   const layout = demoLayout("triangle_vs");
   w.emit(OP.CREATE_LAYOUT, [I.layout, layout.el.length, ...layout.el.flat()]);
   // Two unit quads (position xy, uv): the second with its uv turned, drawn with base vertex 4.
@@ -407,6 +425,18 @@ function occlusionTest(w: RingWriter, seconds: number, frame: number, mul: reado
   w.emit(OP.END_QUERY, [I.occlusion, frame >>> 0], undefined, false);
 }
 
+/** The composite panel's draw; the textured shader, slot 0's view and the depth state come back after it. */
+function compositePanel(w: RingWriter): void {
+  const I = SCENE_IDS;
+  viewportAt(w, COMPOSITE.depth);
+  w.emit(OP.SET_SHADER, [1, I.compositePs], undefined, false);
+  w.emit(OP.SET_SRVS, [1, 0, 2, I.checkerSrv, I.gradientSrv], undefined, false);
+  w.emit(OP.SET_CBUFFERS, [1, 2, 1, I.cbComposite, 0, COMPOSITE.cb2.length], undefined, false);
+  const [x, y, sx, sy] = COMPOSITE.rect;
+  quad(w, x, y, sx, sy, [1, 1, 1, 1], [0, 0, 0, 0], 0);
+  w.emit(OP.SET_SHADER, [1, I.texturedPs], undefined, false);
+}
+
 /** Writes one frame (a loading frame until `world`); the number of draws it wrote. */
 export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, nan = false, frame = 0): number {
   const I = SCENE_IDS;
@@ -443,6 +473,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     viewportAt(w, DISTANT_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.mippedSrv], undefined, false);
     quad(w, ...DISTANT_QUAD, [1, 1, 1, 1], [0, 0, 0, 0], 0);
+    compositePanel(w);
     // The cursor quad: the mouse of the input block (window pixels, y down) in clip space, nearest.
     viewportAt(w, CURSOR_DEPTH);
     w.emit(OP.SET_SRVS, [1, 0, 1, I.checkerSrv], undefined, false);
