@@ -18,6 +18,7 @@ import { clearPipelineDirty, pdirty, S } from "../state/pipeline_state.ts";
 import { getPipeline, PIPELINE_PENDING } from "../pipelines/pipelines.ts";
 import { frameCounters } from "./frame_counters.ts";
 import { shaderProgram, type ProgramRecord } from "../shaders/programs.ts";
+import { noteShaderModDraw, shaderModDrawPending } from "../shaders/shader_mod_install.ts";
 import { type LayoutRecord, type ShaderRecord } from "../resources/records.ts";
 import { stateWords } from "../resources/state_objects.ts";
 import { device, drawCounters, drawLimitW, i32, objs, u32 } from "../core/state.ts";
@@ -400,6 +401,7 @@ export function doDraw(p: number): void {
     else rp.draw(count, instances, firstVertex, firstInstance);
   }
   drawCounters.drawCount++;
+  if (shaderModDrawPending.size > 0) noteShaderModDraw(boundPs !== null && ps !== null ? boundPs.hash : null, ps?.label ?? "", vsRec.hash, vs.label);
   drawTaps.afterDraw?.(vs, ps, vsRec, psRec);
 }
 
