@@ -21,6 +21,8 @@ interface ScriptEntry {
   src: string;
   out: string;
   format: Format;
+  /** Written at the site root instead of the build folder. */
+  root?: boolean;
 }
 
 /** The scripts of the build folder, one row each: source, file name, module kind. */
@@ -36,6 +38,8 @@ const SCRIPTS: readonly ScriptEntry[] = [
   { src: "page/map_storage.ts", out: "map_storage.js", format: "iife" },
   { src: "page/launcher_maps.ts", out: "launcher_maps.js", format: "iife" },
   { src: "standin/launcher/launcher.ts", out: "launcher.js", format: "esm" },
+  { src: "platform/graphics/shaders/shader_mods_script.ts", out: "shader_mods.js", format: "iife", root: true },
+  { src: "standin/installer/installer.ts", out: "installer.js", format: "esm" },
 ];
 
 /** Pages copied as they stand: source, path under dist/. */
@@ -44,6 +48,7 @@ const PAGES: readonly (readonly [string, string])[] = [
   ["standin/harness/harness.html", "harness.html"],
   ["standin/userdata_demo/demo.html", "userdata_demo.html"],
   ["standin/launcher/launcher.html", "launcher.html"],
+  ["standin/installer/installer.html", "installer.html"],
 ];
 
 // No source maps inside the scripts: every pool worker downloads game.js, and an inline map
@@ -75,7 +80,7 @@ export async function buildAll(): Promise<void> {
   const define = { BC_DECODER_SHA256: JSON.stringify(bcDecoderDigest(decoder)) };
   await Promise.all(
     SCRIPTS.filter((s) => existsSync(s.src)).map(async (s) =>
-      writeOut(join(BUILD_DIR, s.out), await bundle(s.src, s.format, define)),
+      writeOut(join(s.root ? DIST : BUILD_DIR, s.out), await bundle(s.src, s.format, define)),
     ),
   );
   // The engine's runtime script is the thread prelude followed by the runtime glue, as one
