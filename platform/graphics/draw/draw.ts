@@ -19,6 +19,7 @@ import { getPipeline, PIPELINE_PENDING } from "../pipelines/pipelines.ts";
 import { frameCounters } from "./frame_counters.ts";
 import { shaderProgram, type ProgramRecord } from "../shaders/programs.ts";
 import { noteShaderModDraw, shaderModDrawPending } from "../shaders/shader_mod_install.ts";
+import { SHADOW_LOOKUP_RECEIVER_HASHES } from "./shader_fixes.ts";
 import { type LayoutRecord, type ShaderRecord } from "../resources/records.ts";
 import { stateWords } from "../resources/state_objects.ts";
 import { device, drawCounters, drawLimitW, i32, objs, u32 } from "../core/state.ts";
@@ -42,8 +43,6 @@ export const SMALLER_THAN_DRAW = "vertex/instance/index buffer smaller than the 
 export const NO_ARGUMENT_BUFFER = "indirect draw without an argument buffer";
 export const BAD_ARGUMENTS = "indirect draw arguments outside their buffer";
 
-/** The two cloud receiver shaders whose pixel programs get the shadow-lookup correction. */
-export const SHADOW_LOOKUP_RECEIVER_HASHES: readonly string[] = ["007089a30fcd7fd8", "a6cf4f2e39303903"];
 
 // ---- entry points of the shader corrections and diagnostics --------------------------------------------
 

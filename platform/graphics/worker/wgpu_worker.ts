@@ -10,6 +10,7 @@ import { checkStart, reportGraphicsFailure, start, type GpuStartMessage } from "
 import { setupWorkerScripts } from "./worker_scripts.ts";
 import { prepareDepthProxies } from "../state/depth_scan.ts";
 import { drawTaps } from "../draw/draw.ts";
+import { installShaderFixes } from "../draw/shader_fixes.ts";
 import { setShotSeams } from "../diagnostics/screenshots.ts";
 import type { WorkerScope } from "../../worker_scope.ts";
 
@@ -22,6 +23,7 @@ export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
   setupWorkerScripts();
   // Draws refresh the depth, stencil and format proxies their views read before the pass opens.
   drawTaps.prepareDepthProxies = prepareDepthProxies;
+  installShaderFixes(drawTaps);
   // Screenshots go to the parent as well as to the host.
   setShotSeams({ parent: (m) => scope.postMessage(m) });
   scope.addEventListener("error", (ev) => {

@@ -5,15 +5,15 @@ import { shaderModRows } from "../shaders/shader_mod_install.ts";
 import { startTestWorker, until } from "../testing/worker.ts";
 
 describe("loading and messages", () => {
-  it("an optional script that fails to set up turns its switches off and the worker still loads", async () => {
+  it("the bundled scripts set up, configurations are taken before the start only, and a bad start is reported", async () => {
     const progress: Record<string, unknown>[] = [];
     const ch = new BroadcastChannel("game-progress");
     ch.onmessage = (ev) => progress.push(ev.data as Record<string, unknown>);
     const w = startTestWorker("?shadowindex=1&shadowbiasguard=1&shadowlookup=0");
     expect(w.posted).toEqual([{ loaded: true }]);
-    expect(w.lines[0]).toMatch(/^worker script shadow_cascade_fix not set up: .*; shadowindex, shadowbiasguard off$/);
+    expect(w.lines.filter((l) => l.includes("not set up"))).toEqual([]);
     expect(w.lines).toContain("worker script loaded");
-    expect([opts.shadowindex, opts.shadowbiasguard]).toEqual([false, false]);
+    expect([opts.shadowindex, opts.shadowbiasguard]).toEqual([true, true]);
 
     // A configuration that is not a list is refused (and thrown on for the worker's error handler).
     expect(() => w.send({ kind: "shader-mod-config-v1", rows: "x" })).toThrow("Invalid shader mod configuration");

@@ -19,6 +19,9 @@
 // Across the top of the grid a band of panels shows a texture of each block-compressed format
 // (BC1 to BC7, bc_panels.ts), sampled natively or decoded by the GPU worker's BC fallback.
 //
+// Ahead of each world frame's main pass, off screen, a cascade shadow pass draws the stand-ins of
+// the game's shadow shaders that the GPU worker's shader corrections edit (shadow_fixtures.ts).
+//
 // The sliding quad is occlusion-tested as a real engine tests its objects: every frame draws it
 // inside an occlusion query, and the engine reads the latest result that has arrived (it never
 // waits for one). While the result says hidden, the engine culls the quad: it draws only its
@@ -48,6 +51,7 @@ import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/
 import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
 import { BC_MIPS, BC_PANELS, BC_TEXTURE_SIZE, bcPanelRect, bcTextureId, bcUploads, bcViewId } from "./bc_panels.ts";
 import { PANELS } from "./depth_band.ts";
+import { createShadowFixtures, drawShadowFixtures, SHADOW_DRAWS } from "./shadow_fixtures.ts";
 
 export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;
 /** Clear colour of the back buffer (what a corner shows). */
@@ -131,7 +135,7 @@ export const EXTRA_DRAWS = BC_PANELS.length + 2 + Object.keys(PANELS).length + 2
 const HDR_DRAWS = 2;
 
 function worldDraws(nan: boolean): number {
-  return SCENE.cols * SCENE.rows + EXTRA_DRAWS + (nan ? HDR_DRAWS : 0);
+  return SCENE.cols * SCENE.rows + EXTRA_DRAWS + SHADOW_DRAWS + (nan ? HDR_DRAWS : 0);
 }
 
 const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, NAN: 8, WORDS: 9 } as const;
@@ -253,6 +257,7 @@ export function createScene(w: RingWriter, nan = false): void {
     w.emit(OP.CREATE_BUFFER, [I.cbNan, 16, 4, 0, 0]);
     uploadBuffer(w, I.cbNan, Float32Array.of(NaN, NaN, NaN, 0));
   }
+  createShadowFixtures(w);
   w.emit(OP.CREATE_QUERY, [I.occlusion, 1, occlusionSlot % 4294967296, Math.floor(occlusionSlot / 4294967296)]);
   w.commit();
 }
@@ -411,6 +416,7 @@ function occlusionTest(w: RingWriter, seconds: number, frame: number, mul: reado
 export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, nan = false, frame = 0): number {
   const I = SCENE_IDS;
   const planted = world && nan ? writeHdrPass(w) : 0;
+  const shadows = world ? drawShadowFixtures(w) : 0;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
   clearRT(w, I.backBuffer, SCENE_CLEAR);
   clearDS(w, I.depth, 1 | 2, 1, 0);
@@ -454,7 +460,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     quad(w, x - 0.1, y - sy / 2, 0.2, sy, [1, 1, 1, 1], [0.2, 0.2, 0.2, 0], 0);
   }
   present(w, I.backBuffer);
-  return planted + draws;
+  return planted + shadows + draws;
 }
 
 // ---- the render thread ------------------------------------------------------------------------------------
