@@ -43,7 +43,7 @@ function bindingKey(b: BindingRecord): string {
  * outputs than the stock text does: its layouts and pipelines are made as for the stock shader.
  * The replacement's own data binding (group 3) is the one binding the stock text lacks.
  */
-function compareReflection(row: ShaderModRow, stock: string, d: GPUDevice): void {
+export function compareReflection(row: ShaderModRow, stock: string, d: GPUDevice): void {
   const a = parseWgsl(deviceText(stock, d).text);
   const b = parseWgsl(deviceText(row.code, d).text);
   const stockKeys = a.bindings.map(bindingKey).sort().join("\n");
