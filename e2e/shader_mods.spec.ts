@@ -15,7 +15,10 @@ const WORD = (COLOUR[3] << 24) | (COLOUR[2] << 16) | (COLOUR[1] << 8) | COLOUR[0
 const TINT_LINE = "o0 = (((c * cb5_5.tint_symbol[0i]) * cb11_11.tint_symbol[0i].x) + cb5_5.tint_symbol[2i]);";
 const DATA_LINE = "o0 = (unpack4x8unorm(mirel_mod_words[0]) + ((((c * cb5_5.tint_symbol[0i]) * cb11_11.tint_symbol[0i].x) + cb5_5.tint_symbol[2i]) * 0.0f));";
 
-async function openMods(page: Page, lines: string[]): Promise<ModsPage> {
+/** The entry's calls as the test makes them: each one awaited across the page boundary. */
+type Remote = { [K in keyof ModsPage]: (...a: Parameters<ModsPage[K]>) => Promise<Awaited<ReturnType<ModsPage[K]>>> };
+
+async function openMods(page: Page, lines: string[]): Promise<Remote> {
   page.on("console", (m) => lines.push(m.text()));
   await page.goto("/harness.html?boot=0");
   await runEntry(page, "e2e/shader_mods_entry.ts", "__modsReady");
@@ -26,7 +29,7 @@ async function openMods(page: Page, lines: string[]): Promise<ModsPage> {
     drawQuad: () => page.evaluate(() => (globalThis as unknown as { __mods: ModsPage }).__mods.drawQuad()),
     drawShadows: () => page.evaluate(() => (globalThis as unknown as { __mods: ModsPage }).__mods.drawShadows()),
     errors: () => page.evaluate(() => (globalThis as unknown as { __mods: ModsPage }).__mods.errors()),
-  } as ModsPage;
+  };
 }
 
 const near = (a: number[], b: number[], d = 2) => a.length === b.length && a.every((v, i) => Math.abs(v - b[i]) <= d);

@@ -68,6 +68,9 @@ let dyn0b = -1;
 let dyn1b = -1;
 let g0Empty = false;
 let g1Empty = false;
+/** Replacement data groups 2 and 3 as the pass has them (null: not set in this pass). */
+let g2Bg: GPUBindGroup | null = null;
+let g3Bg: GPUBindGroup | null = null;
 const vpMemo = new Float64Array(6);
 let vpSet = false;
 const scMemo = new Float64Array(4);
@@ -81,6 +84,7 @@ function memo(): PassMemo {
     memoFor = m;
     dyn0b = dyn1b = -1;
     g0Empty = g1Empty = false;
+    g2Bg = g3Bg = null;
     vpSet = scSet = bfSet = false;
   }
   return m;
@@ -235,10 +239,19 @@ function bindGroups(p: GPURenderPassEncoder, vs: BindProgram, ps: BindProgram | 
     m.bg1 = null;
     m.dyn1 = -2;
   }
+  // Every draw of a program with replacement data has groups 2 and 3 set; a pass keeps what was
+  // set in it, so they are issued only where the pass does not have them yet.
   const mod = ps?.modData;
   if (mod) {
-    p.setBindGroup(2, shaderModEmptyBg());
-    p.setBindGroup(3, mod.bg);
+    const empty = shaderModEmptyBg();
+    if (g2Bg !== empty) {
+      p.setBindGroup(2, empty);
+      g2Bg = empty;
+    }
+    if (g3Bg !== mod.bg) {
+      p.setBindGroup(3, mod.bg);
+      g3Bg = mod.bg;
+    }
   }
   return true;
 }

@@ -43,20 +43,18 @@ function fail(text: string): never {
   throw new Error("Shader pack: " + text);
 }
 
-/** UTF-8 bytes of a text, without encoding it. */
+const utf8 = new TextEncoder();
+
+/**
+ * UTF-8 bytes of a text. A text of more UTF-16 units than the code bound takes at least as many
+ * bytes, so it is refused without being encoded at all.
+ */
 function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
+  return s.length > SHADER_MOD_LIMITS.code ? s.length : utf8.encode(s).length;
 }
+
+/** Any character that trimming keeps (JavaScript's own white space is \s). */
+const NOT_BLANK = /\S/;
 
 // ---- validation --------------------------------------------------------------------------------
 
@@ -74,6 +72,7 @@ function validate(rows: unknown): ShaderModRow[] {
   for (const row of rows as unknown[]) {
     const r = row as Record<string, unknown> | null;
     const code = r !== null && typeof r === "object" ? r.code : undefined;
+    const bytes = typeof code === "string" ? utf8Length(code) : Infinity;
     if (
       r === null ||
       typeof r !== "object" ||
@@ -82,15 +81,15 @@ function validate(rows: unknown): ShaderModRow[] {
       typeof r.baseSha256 !== "string" ||
       !DIGEST.test(r.baseSha256) ||
       typeof code !== "string" ||
-      code.trim() === "" ||
-      utf8Length(code) > SHADER_MOD_LIMITS.code
+      !NOT_BLANK.test(code) ||
+      bytes > SHADER_MOD_LIMITS.code
     ) {
       fail("invalid program hash, base digest or code");
     }
     const hasWords = Object.prototype.hasOwnProperty.call(r, "dataWords");
     if (hasWords && !validWords(r.dataWords)) fail("custom data must contain 1-16384 uint32 words");
     const words = hasWords ? (r.dataWords as number[]) : null;
-    total += utf8Length(code as string) + 4 * (words?.length ?? 0);
+    total += bytes + 4 * (words?.length ?? 0);
     if (total > SHADER_MOD_LIMITS.total) fail("code and custom data exceed 4 MiB");
     const hash = r.hash as string;
     if (seen.has(hash)) fail("two enabled packages replace shader " + hash);
@@ -104,41 +103,60 @@ function validate(rows: unknown): ShaderModRow[] {
 
 // ---- comments ----------------------------------------------------------------------------------
 
+/**
+ * The first index at or after `from` of the character `ch`, or the text's length. Asked with
+ * positions that never go back, it remembers its last answer, so a whole pass over the text costs
+ * its length however often it is asked; the searches themselves are the platform's.
+ */
+function charFinder(t: string, ch: string): (from: number) => number {
+  let last = -1;
+  return (from) => {
+    if (last >= from) return last;
+    const at = t.indexOf(ch, from);
+    last = at < 0 ? t.length : at;
+    return last;
+  };
+}
+
 /** The text without comments: each comment becomes one blank; block comments nest. */
 function clean(text: string): string {
   const n = text.length;
+  let i = text.indexOf("/");
+  if (i < 0) return text;
+  const nextLf = charFinder(text, "\n");
+  const nextCr = charFinder(text, "\r");
+  const nextSlash = charFinder(text, "/");
+  const nextStar = charFinder(text, "*");
   let out = "";
   let from = 0;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c !== 47 || i + 1 >= n) {
-      i++;
-      continue;
-    }
+  while (i >= 0 && i + 1 < n) {
     const next = text.charCodeAt(i + 1);
     if (next === 47) {
       out += text.slice(from, i) + " ";
-      i += 2;
-      while (i < n && text.charCodeAt(i) !== 10 && text.charCodeAt(i) !== 13) i++;
-      from = i;
+      from = Math.min(nextLf(i + 2), nextCr(i + 2));
     } else if (next === 42) {
       out += text.slice(from, i) + " ";
       let depth = 1;
-      i += 2;
+      let j = i + 2;
       while (depth > 0) {
-        if (i >= n) fail("unterminated comment");
-        const d = text.charCodeAt(i);
-        if (d === 47 && text.charCodeAt(i + 1) === 42) {
+        const k = Math.min(nextSlash(j), nextStar(j));
+        if (k >= n) fail("unterminated comment");
+        const c = text.charCodeAt(k);
+        const after = text.charCodeAt(k + 1);
+        if (c === 47 && after === 42) {
           if (++depth > MAX_NESTING) fail("comment nesting exceeds bounds");
-          i += 2;
-        } else if (d === 42 && text.charCodeAt(i + 1) === 47) {
+          j = k + 2;
+        } else if (c === 42 && after === 47) {
           depth--;
-          i += 2;
-        } else i++;
+          j = k + 2;
+        } else j = k + 1;
       }
-      from = i;
-    } else i++;
+      from = j;
+    } else {
+      i = text.indexOf("/", i + 1);
+      continue;
+    }
+    i = from < n ? text.indexOf("/", from) : -1;
   }
   return from === 0 ? text : out + text.slice(from);
 }
@@ -176,12 +194,22 @@ function forwardFinder(t: string, chars: string): Finder {
   };
 }
 
+/**
+ * Where the search for a keyword starts inside it: the platform's search runs fastest on a
+ * character that is rare in shader code ("quires" rather than "requires", whose "r" starts every
+ * register name), and the word is then checked whole around what was found.
+ */
+const SEARCH_FROM: Readonly<Record<string, number>> = { struct: 3, enable: 1, requires: 2, const: 1, override: 2, alias: 1 };
+
 /** Every whole-word occurrence of `word`, in text order, calling `at` with its index; `at` says where to go on. */
 function eachWord(t: string, word: string, at: (i: number) => number): void {
-  let i = t.indexOf(word);
+  const k = SEARCH_FROM[word] ?? 0;
+  const tail = word.slice(k);
+  let i = t.indexOf(tail, k);
   while (i >= 0) {
-    const next = wordAt(t, i, word) ? Math.max(i + word.length, at(i)) : i + word.length;
-    i = t.indexOf(word, next);
+    const start = i - k;
+    const next = t.startsWith(word, start) && wordAt(t, start, word) ? Math.max(i + tail.length, at(start) + k) : i + tail.length;
+    i = t.indexOf(tail, next);
   }
 }
 
