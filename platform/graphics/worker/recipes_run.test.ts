@@ -72,6 +72,12 @@ async function runScene(seed: boolean): Promise<Run> {
   assumeOcclusion(true);
   writer.fence(FENCE, 1);
   await until(() => Atomics.load(i32, FENCE / 4) === 1, 10_000, "the world frame's fence");
+  // The second present's save finds the first still writing and leaves its recipe to the next
+  // present, as a running game's next save takes it: one more frame, once the first save is done.
+  for (let i = 0; i < 250 && (await storedList()).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  writeFrame(writer, 0, SCENE.width / 2, SCENE.height / 2, false, true);
+  writer.fence(FENCE, 2);
+  await until(() => Atomics.load(i32, FENCE / 4) === 2, 10_000, "the last frame's fence");
   return { lines: worker.lines, creates: shaderStats.pipeCreates, made: aheadCounters.aheadMade, used: aheadCounters.aheadUsed, noted: recipesNew.length };
 }
 
