@@ -6,8 +6,8 @@
 import { BUILD_FOLDER } from "../platform/build_folder.ts";
 import { OP, w32 } from "../platform/graphics/core/wgpu_backend.ts";
 import { ZevShaderMods, type ShaderModIndex } from "../platform/graphics/shaders/shader_mods.ts";
-import { demoLayout, demoShaderCommand, shaderHashOf } from "../shaders/demo_set.ts";
-import { BIND_RT, BIND_SRV, DXGI_RGBA8, clearRT, createTexture, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
+import { demoLayout, shaderHashOf } from "../shaders/demo_set.ts";
+import { BIND_RT, BIND_SRV, DXGI_RGBA8, clearRT, createShader, createTexture, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import type { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 import { createShadowFixtures, drawShadowFixtures, SHADOW_IDS, SHADOW_TARGET } from "../standin/engine/scene/shadow_fixtures.ts";
 import { pageRing } from "./gpu_worker_page.ts";
@@ -62,10 +62,6 @@ async function readBack(src: number, rowPitch: number, size: number): Promise<Ui
   return new Uint8Array(memory.buffer).slice(dest, dest + size);
 }
 
-function shader(id: number, program: string): void {
-  const c = demoShaderCommand(program);
-  ring.emit(OP.CREATE_SHADER, [id, c.stage, c.hashLo, c.hashHi, c.sig.length, ...c.sig.flatMap((s) => [s.sem, s.idx, s.reg, s.mask])]);
-}
 
 const bytesOf = (a: Float32Array) => new Uint8Array(a.buffer);
 
@@ -108,8 +104,8 @@ const api: ModsPage = {
   async drawQuad() {
     const target = 100;
     createTexture(ring, { id: target, width: 32, height: 32, dxgi: DXGI_RGBA8, bind: BIND_RT | BIND_SRV });
-    shader(101, "triangle_vs");
-    shader(102, "textured_ps");
+    createShader(ring, 101, "triangle_vs");
+    createShader(ring, 102, "textured_ps");
     const layout = demoLayout("triangle_vs");
     ring.emit(OP.CREATE_LAYOUT, [103, layout.el.length, ...layout.el.flat()]);
     // Two clockwise triangles over the unit square (position xy, uv), scaled to all of clip space.

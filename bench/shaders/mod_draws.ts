@@ -8,14 +8,11 @@ import { demoLayout, demoShader, demoShaderCommand, DEMO_SHADERS, shaderHashOf }
 import { buildShaderSet } from "../../shaders/set_writer.ts";
 import { BUF_CONSTANT, BUF_VERTEX } from "../../platform/graphics/resources/d3d.ts";
 import { flush } from "../../platform/graphics/ring/encoder.ts";
-import { setLogSink } from "../../platform/graphics/core/log.ts";
-import { readOptions, setOptions } from "../../platform/graphics/core/options.ts";
 import { runCommands } from "../../platform/graphics/worker/command_loop.ts";
-import { setShaderSetSeams } from "../../platform/graphics/shaders/shader_set.ts";
 import { configureShaderMods, initializeShaderMods } from "../../platform/graphics/shaders/shader_mod_install.ts";
 import { ZevShaderMods } from "../../platform/graphics/shaders/shader_mods.ts";
-import { drawCounters, setDevice, setMemory, setRing, setShaderDir } from "../../platform/graphics/core/state.ts";
-import { dawnDevice } from "../../platform/graphics/testing/dawn.ts";
+import { drawCounters } from "../../platform/graphics/core/state.ts";
+import { dawnWorker } from "../workers/dawn_worker.ts";
 import { nextFrameSlot } from "../../platform/graphics/ring/uniform_ring.ts";
 import { OP, RING_DATA } from "../../platform/graphics/core/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../../standin/engine/frame/frame_commands.ts";
@@ -37,23 +34,8 @@ const shaders = DEMO_SHADERS.map((s) => ({ ...s, hash: shaderHashOf(s.effect, s.
 shaders.push({ ...demoShader("textured_ps"), effect: "bench_mods", program: "textured_ps_copy", hash: copyHash, pack: 4 });
 const files = buildShaderSet(shaders).files;
 
-const { adapter, device, gpu } = await dawnDevice();
-setOptions(readOptions(new URLSearchParams("syncpipelines=1")));
-setDevice({ gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: !device.features.has("float32-filterable") });
-const memory = new WebAssembly.Memory({ initial: 512, maximum: 512, shared: true });
-setMemory(memory);
-setRing(RING, RING_SIZE);
-setShaderDir("/shaders");
-setShaderSetSeams({
-  fetch: async (url: string) => {
-    const bytes = files.get(url.replace(/^\/shaders\//, "").replace(/\?.*$/, ""));
-    return bytes ? new Response(bytes.slice()) : new Response("missing", { status: 404 });
-  },
-});
 const lines: string[] = [];
-setLogSink({ console: (l) => lines.push(l), remote: () => {} });
-const errors: string[] = [];
-device.addEventListener("uncapturederror", (e) => errors.push((e as GPUUncapturedErrorEvent).error.message));
+const { device, memory, deviceErrors: errors } = await dawnWorker(files, RING, RING_SIZE, 512, lines);
 
 // The install exactly as at a worker's start: configuration, then verify against the fetched stock.
 configureShaderMods([{ hash: copyHash, baseSha256: await ZevShaderMods.sha256(stock), code, dataWords: [0xffffffff] }]);

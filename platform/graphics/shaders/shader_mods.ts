@@ -9,7 +9,7 @@
 // scan took whole (a statement up to its ";", a structure up to its "}") is skipped past, so a text
 // of repeated unterminated openings costs its length, not its length squared.
 import { bodyWithin } from "./body_within.ts";
-import { identEnd, isBlank, isDigit, skipSpace, wordAt } from "./wgsl_text.ts";
+import { identEnd, isBlank, readIndexArg, skipSpace, wordAt } from "./wgsl_text.ts";
 
 /** A validated replacement row. */
 export interface ShaderModRow {
@@ -235,20 +235,9 @@ function structures(t: string): string[] {
   return out.sort();
 }
 
-/** After `@name` at i: optional blanks, "(", blanks, a decimal with optional "u", blanks, ")"; the value and the end, or null. */
+/** After `@name` at i: optional blanks, then "(" N ["u"] ")" with blanks inside; [N, index after ")"], or null. */
 function numberAttribute(t: string, i: number, name: string): [number, number] | null {
-  if (!t.startsWith(name, i)) return null;
-  let j = skipSpace(t, i + name.length);
-  if (t.charCodeAt(j) !== 40) return null;
-  j = skipSpace(t, j + 1);
-  const d = j;
-  while (j < t.length && isDigit(t.charCodeAt(j))) j++;
-  if (j === d || j - d > 9) return null;
-  const value = Number(t.slice(d, j));
-  if (t.charCodeAt(j) === 117) j++;
-  j = skipSpace(t, j);
-  if (t.charCodeAt(j) !== 41) return null;
-  return [value, j + 1];
+  return t.startsWith(name, i) ? readIndexArg(t, skipSpace(t, i + name.length)) : null;
 }
 
 /** A resource declaration at i ("@group" ...): its end after ";" and where "var" ends, or null. */

@@ -45,10 +45,10 @@ import * as api from "../api.ts";
 import { RingWriter } from "../gpu/ring_writer.ts";
 import { InputReader, inputReaderStep } from "../input/input_reader.ts";
 import { frameStep, markFirstFrame, waitFirstFrame } from "../frame/first_frame.ts";
-import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA16F, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA16F, DXGI_RGBA8, clearDS, clearRT, createShader, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
-import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
+import { demoLayout } from "../../../shaders/demo_set.ts";
 import { BC_MIPS, BC_PANELS, BC_TEXTURE_SIZE, bcPanelRect, bcTextureId, bcUploads, bcViewId } from "./bc_panels.ts";
 import { PANELS } from "./depth_band.ts";
 import { createShadowFixtures, drawShadowFixtures, SHADOW_DRAWS } from "./shadow_fixtures.ts";
@@ -144,13 +144,6 @@ const LINE_EVERY_FRAMES = 600;
 const TEX = 64;
 
 // ---- commands ----------------------------------------------------------------------------------------
-
-function createShader(w: RingWriter, id: number, program: string): void {
-  const c = demoShaderCommand(program);
-  const words = [id, c.stage, c.hashLo, c.hashHi, c.sig.length];
-  for (const s of c.sig) words.push(s.sem, s.idx, s.reg, s.mask);
-  w.emit(OP.CREATE_SHADER, words);
-}
 
 function uploadBuffer(w: RingWriter, id: number, data: Float32Array | Uint16Array | Uint8Array, offset = 0): void {
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);

@@ -13,9 +13,9 @@
 // With the corrections on, the near receiver reads the bound captured from step 2 and writes white
 // where the cloud depth lies in front of it; the lookup table stands in for the scene colour.
 import { OP } from "../../../platform/graphics/core/wgpu_backend.ts";
-import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
+import { demoLayout } from "../../../shaders/demo_set.ts";
 import type { RingWriter } from "../gpu/ring_writer.ts";
-import { BIND_RT, BIND_SRV, DXGI_RGBA16F, DXGI_RGBA8, clearRT, createTexture, f32bits, setRenderTargets } from "../frame/frame_commands.ts";
+import { BIND_RT, BIND_SRV, DXGI_RGBA16F, DXGI_RGBA8, clearRT, createShader, createTexture, f32bits, setRenderTargets } from "../frame/frame_commands.ts";
 
 export const SHADOW_IDS = {
   lookup: 0x5200_0060,
@@ -45,13 +45,6 @@ export const SCENE_COLOUR = 0.25;
 export const SHADOW_DRAWS = 3;
 
 const DXGI_R8_UNORM = 61;
-
-function createShader(w: RingWriter, id: number, program: string): void {
-  const c = demoShaderCommand(program);
-  const words = [id, c.stage, c.hashLo, c.hashHi, c.sig.length];
-  for (const s of c.sig) words.push(s.sem, s.idx, s.reg, s.mask);
-  w.emit(OP.CREATE_SHADER, words);
-}
 
 /** The pass's objects, made once with the scene's. */
 export function createShadowFixtures(w: RingWriter): void {
