@@ -440,8 +440,6 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
   let packed: UniformAllocation | null = null;
   const label = prog.label;
   const bindings = prog.groupBindings[group] ?? [];
-  // A receiver's pixel group carries one word more: the substituted lookup table, or 0.
-  let lookupWord = 0;
   for (let bi = 0; bi < bindings.length; bi++) {
     const b = bindings[bi];
     const n = b.binding;
@@ -493,7 +491,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
         const lookup = smoothStepLookupReplacement(prog, stage, n, srv);
         if (lookup !== null) {
           srv = lookup.srv;
-          id = lookupWord = smoothStepKeyWord(lookup);
+          id = smoothStepKeyWord(lookup);
         }
         let view: GPUTextureView | null = null;
         if (srv && !srv.isBuf) {
@@ -632,7 +630,6 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
     }
   }
 
-  if (stage === 1 && opts.shadowlookup && prog.smoothStepReceiver === true) key(lookupWord);
   const hash = hashWords(bgKey, bgKeyN);
   let bg = findBindGroup(hash, bgKey, bgKeyN);
   if (bg === null) {

@@ -75,9 +75,9 @@ export function smoothStepLookupReplacement(prog: { smoothStepReceiver?: boolean
 }
 
 /**
- * The key word of a substituted view. Engine ids use all 32 bits, so no offset added to an id
- * stays clear of them: the bind group code keys a receiver's group with one extra word, this one
- * for a substitution and 0 without, and the word can only mean the lookup's texture.
+ * The key word of a substituted view: the table's texture id. Engine ids are unique across kinds
+ * and never reused, so it can name no view the engine binds; an offset added to it (the record's
+ * `id`) could, since engine ids use all 32 bits.
  */
 export function smoothStepKeyWord(l: SmoothStepLookup): number {
   return l.textureId;
