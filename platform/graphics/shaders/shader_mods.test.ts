@@ -258,6 +258,13 @@ describe("scanners on adversarial 256 KiB texts", () => {
     fill("@vertex "),
     fill(" ".repeat(1000) + "@group"),
     fill("{"),
+    fill("/**"),
+    fill("//x\r"),
+    fill("/a"),
+    fill("*/"),
+    fill("quires "),
+    fill("requires x "),
+    fill("uct S "),
   ];
   it("each one-pass and linear: every text well inside the bound", () => {
     const start = performance.now();
