@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dawnDevice } from "../testing/dawn.ts";
+import { DEMO_SHADERS } from "../../../shaders/demo_set.ts";
 import { ZevShaderMods, type ShaderModRow } from "./shader_mods.ts";
 
 const M = ZevShaderMods;
@@ -97,6 +98,13 @@ describe("contract", () => {
   ];
   it.each(differ)("differs under %s", (_name, text) => {
     expect(M.contract(text)).not.toBe(M.contract(STOCK));
+  });
+
+  it("takes every text of the demo set, each equal to itself with its comments and blanks changed", () => {
+    for (const s of DEMO_SHADERS.filter((d) => d.text)) {
+      const c = M.contract(s.text!);
+      expect(M.contract("// " + s.program + "\n" + s.text!.replace(/\n/g, "\n\n")), s.program).toBe(c);
+    }
   });
 
   it("collects the six members in order", () => {

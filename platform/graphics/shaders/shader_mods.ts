@@ -175,12 +175,12 @@ function compact(t: string, start: number, end: number): string {
   return from < end ? s + t.slice(from, end) : s;
 }
 
+type Finder = (from: number) => number;
+
 /**
  * The first index at or after `from` of any of `chars`. Asked with positions that never go back,
  * it remembers its last answer, so a whole pass costs the text's length.
  */
-type Finder = (from: number) => number;
-
 function forwardFinder(t: string, chars: string): Finder {
   let last = -1;
   let lastFrom = -1;
@@ -277,14 +277,16 @@ function bindings(t: string): string[] {
   const out: string[] = [];
   const nextStop = forwardFinder(t, ";{}");
   const nextAngle = forwardFinder(t, ">");
+  const refuse = (): never => fail("resource declarations must use the runtime group/binding syntax");
   for (let i = t.indexOf("@group"); i >= 0; ) {
     const d = declarationAt(t, i, nextStop, nextAngle);
+    // An "@group(" that starts no declaration fails the count below anyway: refused at once, so
+    // every search here only ever moves forward.
+    if (!d && t.charCodeAt(skipSpace(t, i + 6)) === 40) refuse();
     if (d) out.push(compact(t, i, d.end));
     i = t.indexOf("@group", d ? d.end : i + 6);
   }
-  if (countAttribute(t, "@group") !== out.length || countAttribute(t, "@binding") !== out.length) {
-    fail("resource declarations must use the runtime group/binding syntax");
-  }
+  if (countAttribute(t, "@group") !== out.length || countAttribute(t, "@binding") !== out.length) refuse();
   return out.sort();
 }
 
