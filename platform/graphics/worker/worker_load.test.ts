@@ -24,6 +24,14 @@ describe("loading and messages", () => {
     const row = { hash: "0123456789abcdef", baseSha256: "0".repeat(64), code: "@fragment fn main() {}", extra: 1 };
     w.send({ kind: "shader-mod-config-v1", rows: [row] });
     expect(shaderModRows).toEqual([{ hash: row.hash, baseSha256: row.baseSha256, code: row.code }]);
+    // Only the parent's own messages configure: the same message on a channel changes nothing.
+    for (const name of ["game-progress", "game-debug", "game-settings"]) {
+      const other = new BroadcastChannel(name);
+      other.postMessage({ kind: "shader-mod-config-v1", rows: [{ ...row, hash: "1111111111111111" }] });
+      other.close();
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    expect(shaderModRows.map((r) => r.hash)).toEqual([row.hash]);
 
     // A start message without memory stops nothing but is reported; a later good one is still taken.
     w.send({ ring: 64, size: 4096 });
