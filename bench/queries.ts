@@ -14,12 +14,9 @@ import { DEMO_SHADERS, demoLayout, demoShaderCommand, shaderHashOf } from "../sh
 import { buildShaderSet } from "../shaders/set_writer.ts";
 import { BUF_CONSTANT, BUF_VERTEX } from "../platform/graphics/resources/d3d.ts";
 import { flush } from "../platform/graphics/ring/encoder.ts";
-import { setLogSink } from "../platform/graphics/core/log.ts";
-import { readOptions, setOptions } from "../platform/graphics/core/options.ts";
 import { runCommands } from "../platform/graphics/worker/command_loop.ts";
-import { setShaderSetSeams } from "../platform/graphics/shaders/shader_set.ts";
-import { drawCounters, i32, setDevice, setMemory, setRing, setShaderDir } from "../platform/graphics/core/state.ts";
-import { dawnDevice } from "../platform/graphics/testing/dawn.ts";
+import { drawCounters, i32 } from "../platform/graphics/core/state.ts";
+import { dawnWorker } from "./workers/dawn_worker.ts";
 import { nextFrameSlot } from "../platform/graphics/ring/uniform_ring.ts";
 import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
@@ -42,22 +39,7 @@ const ID = { vs: 1, ps: 2, layout: 3, vb: 4, cbTransform: 5, cbTint: 6, cbScale:
 // ---- the worker in this thread -------------------------------------------------------------------
 
 const files = buildShaderSet(DEMO_SHADERS.map((s) => ({ hash: shaderHashOf(s.effect, s.program), stage: s.stage, effect: s.effect, program: s.program, text: s.text, consts: s.consts, error: s.error, pack: s.pack, pastEnd: s.pastEnd }))).files;
-const { adapter, device, gpu } = await dawnDevice();
-setOptions(readOptions(new URLSearchParams("syncpipelines=1")));
-setDevice({ gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: !device.features.has("float32-filterable") });
-const memory = new WebAssembly.Memory({ initial: 512, maximum: 512, shared: true });
-setMemory(memory);
-setRing(RING, RING_SIZE);
-setShaderDir("/shaders");
-setShaderSetSeams({
-  fetch: async (url: string) => {
-    const bytes = files.get(url.replace(/^\/shaders\//, "").replace(/\?.*$/, ""));
-    return bytes ? new Response(bytes.slice()) : new Response("missing", { status: 404 });
-  },
-});
-const deviceErrors: string[] = [];
-device.addEventListener("uncapturederror", (e) => deviceErrors.push((e as GPUUncapturedErrorEvent).error.message));
-setLogSink({ console: () => {}, remote: () => {} });
+const { device, memory, deviceErrors } = await dawnWorker(files, RING, RING_SIZE, 512);
 
 // The read-back callback runs from getMappedRange (its first step) to unmap (its last but the
 // pool's bookkeeping): the bench times that window on the read-back buffers.

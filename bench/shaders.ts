@@ -2,7 +2,14 @@
 // 1. parseWgsl + packUniforms per program over 3,000 generated programs of 10-40 KB, against one
 //    pass of a plain tokenizer over the same texts (target: within 3x of it);
 // 2. the time until 500 shaders are ready over loopback with 50 ms of injected latency per
-//    answer, from packs and one file each (`nopack`) (target: under 2 s with packs).
+//    answer, from packs and one file each (`nopack`) (target: under 2 s with packs);
+// 3. `ZevShaderMods.verify` (validation, digest, both contracts; no compile) of a pack of 64 rows
+//    of 256 KiB texts, per KiB of the pack, beside the plain tokenizer over the same texts
+//    (target: under 5 us per KiB: the checks stay linear);
+// 4. a draw whose replaced pixel shader binds replacement data at groups 2 and 3, against the same
+//    draw of a plain shader, in interleaved windows of one run (bench/shaders/mod_draws.ts, a
+//    process of its own) (target: at most 10 % more per draw).
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +21,7 @@ import { parseWgsl } from "../platform/graphics/shaders/reflect.ts";
 import { type FetchingShader, prefetchShader, resetShaderSet, setShaderSetSeams } from "../platform/graphics/shaders/shader_set.ts";
 import { objs, setShaderDir } from "../platform/graphics/core/state.ts";
 import { packUniforms } from "../platform/graphics/shaders/uniform_pack.ts";
+import { SHADER_MOD_LIMITS, ZevShaderMods, type ShaderModRow } from "../platform/graphics/shaders/shader_mods.ts";
 import { buildShaderSet, writeShaderSet } from "../shaders/set_writer.ts";
 import { scaledShaders } from "../shaders/variants.ts";
 import { startHost } from "../standin/host/server.ts";
@@ -137,5 +145,49 @@ async function readiness(): Promise<void> {
   }
 }
 
+/** 64 rows of texts just under the row bound, each its own stock text (an equal contract). */
+async function verifyCost(): Promise<void> {
+  const rows = SHADER_MOD_LIMITS.programs;
+  const texts = scaledShaders(rows, SHADER_MOD_LIMITS.code - 6144, SHADER_MOD_LIMITS.code - 1536).map((s) => s.text!);
+  const pack: ShaderModRow[] = [];
+  for (let i = 0; i < rows; i++) pack.push({ hash: i.toString(16).padStart(16, "0"), baseSha256: await ZevShaderMods.sha256(texts[i]), code: texts[i] });
+  const kib = texts.reduce((n, t) => n + new TextEncoder().encode(t).length, 0) / 1024;
+  let sink = 0;
+  const verifyAll = async () => {
+    for (let i = 0; i < rows; i++) sink += (await ZevShaderMods.verify(pack[i], texts[i], null)).code.length;
+  };
+  await verifyAll();
+  const plain: number[] = [];
+  const checked: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    let t0 = performance.now();
+    // The floor reads what verify reads: the stock text and the replacement, once each.
+    for (const t of texts) sink += plainTokenize(t) + plainTokenize(t);
+    plain.push(performance.now() - t0);
+    t0 = performance.now();
+    await verifyAll();
+    checked.push(performance.now() - t0);
+  }
+  const p = (median(plain) * 1000) / kib;
+  const v = (median(checked) * 1000) / kib;
+  console.log(`shaders: verify of ${rows} rows of ${(kib / rows).toFixed(0)} KiB, ${RUNS} runs (medians)`);
+  console.log(`  plain tokenizer over stock and replacement   ${p.toFixed(2)} us/KiB`);
+  console.log(`  verify (no device)                           ${v.toFixed(2)} us/KiB   ${(v / p).toFixed(2)}x the plain pass (target under 5 us/KiB)`);
+  reportRow({ bench: "shaders", figure: "verify of a 64-row pack, per KiB", value: v, unit: "us/KiB", target: { atMost: 5 } });
+  if (sink === -1) console.log("");
+}
+
+function modDraws(): void {
+  const run = spawnSync(process.execPath, ["scripts/run.mjs", "bench/shaders/mod_draws.ts"], { encoding: "utf8", timeout: 240_000 });
+  if (run.status !== 0) throw new Error(`the replacement draw case failed (${run.status ?? run.signal}): ${run.stderr}`);
+  const r = JSON.parse(run.stdout.trim().split("\n").pop()!) as { plain: number; replaced: number; draws: number; rounds: number };
+  console.log(`shaders: ${r.draws} draws a window, ${r.rounds} rounds of interleaved windows (medians)`);
+  console.log(`  plain pixel shader                      ${r.plain.toFixed(2)} us/draw`);
+  console.log(`  replaced, groups 2 and 3 set            ${r.replaced.toFixed(2)} us/draw   ${(r.replaced / r.plain).toFixed(3)}x (target 1.10x)`);
+  reportRow({ bench: "shaders", figure: "draw with replacement data against the plain draw", value: r.replaced, unit: "us/draw", floor: r.plain, ratio: r.replaced / r.plain, target: { atMost: 1.1 } });
+}
+
 frontEnd();
 await readiness();
+await verifyCost();
+modDraws();

@@ -5,6 +5,7 @@ import { expect, test } from "@playwright/test";
 import { openPlayer } from "./input_page.ts";
 import { decodePng } from "./page_run.ts";
 import { BC_PANELS } from "../standin/engine/scene/bc_panels.ts";
+import { SHADOW_DRAWS } from "../standin/engine/scene/shadow_fixtures.ts";
 
 test("the green panel shows the limit off, its keys set the limit the engine reads, and F5 restores all draws without a reload", async ({ page }) => {
   const run = await openPlayer(page, "?dbg=1");
@@ -20,8 +21,9 @@ test("the green panel shows the limit off, its keys set the limit the engine rea
 
   // The GPU worker's report of the demo scene's world frames: 320 grid cells, the BC panels, the
   // wall and the occlusion-tested quad (or its bounds), the distant quad, the six panels of the depth
-  // band, the composite panel and the cursor.
-  const TOTAL = 331 + BC_PANELS.length;
+  // band, the composite panel and the cursor, and the three draws of the off-screen cascade
+  // shadow pass.
+  const TOTAL = 331 + BC_PANELS.length + SHADOW_DRAWS;
   await expect(panel).toContainText(`limit off (all) of ${TOTAL} draws/frame`, { timeout: 60_000 });
 
   await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));

@@ -6,6 +6,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { HDR_PLANT, SCENE_CLEAR, SCENE_IDS } from "../standin/engine/scene/scene.ts";
+import { SHADOW_IDS } from "../standin/engine/scene/shadow_fixtures.ts";
 import { DIST } from "./harness_run.ts";
 import { countColour, decodePng, pixel } from "./page_run.ts";
 
@@ -36,8 +37,18 @@ test("?shot=120: present000120.png shows the demo scene, and the draw statistics
   expect(countColour(img, grid, [40, 160, 170], 120)).toBeGreaterThan(5000);
   await expect.poll(() => lines.some((l) => /\[wgpu\] screenshot present000120\.png 1280x720 rgba8unorm non-black \d+; draws so far \d+, skipped \d+/.test(l))).toBe(true);
   const stats = lines.filter((l) => l.includes("[wgpu] draws by target since last dump: ") || l.includes("[wgpu] top pipelines: "));
-  expect(stats[0]).toMatch(new RegExp(`draws by target since last dump: rt0=${SCENE_IDS.backBuffer}\\(1280x720 rgba8unorm\\) ds=${SCENE_IDS.depth} x\\d+$`));
-  expect(stats[1]).toMatch(/top pipelines: demo_basic::triangle_vs \+ demo_basic::textured_ps x\d+ \| demo_basic::triangle_vs \+ postfx::PS_Composite x\d+$/);
+  // The back buffer first; then the off-screen cascade shadow pass's cloud target and lookup table.
+  expect(stats[0]).toMatch(
+    new RegExp(
+      `draws by target since last dump: rt0=${SCENE_IDS.backBuffer}\\(1280x720 rgba8unorm\\) ds=${SCENE_IDS.depth} x\\d+ \\| ` +
+        `rt0=${SHADOW_IDS.target}\\(64x64 rgba8unorm\\) ds=0 x\\d+ \\| rt0=${SHADOW_IDS.lookup}\\(128x1 r8unorm\\) ds=0 x\\d+$`,
+    ),
+  );
+  expect(stats[1]).toMatch(/top pipelines: demo_basic::triangle_vs \+ demo_basic::textured_ps x\d+ \| /);
+  expect(stats[1]).toContain("demo_basic::triangle_vs + postfx::PS_Composite x");
+  for (const ps of ["PS_SmoothStep", "PS_ShadowRenderCloudShadows", "PS_ShadowRenderNoSoft_CSM_ST_CLOUDS_LINEAR"]) {
+    expect(stats[1]).toContain(`cascadeshadows_rendering::VS_ShadowRender + cascadeshadows_rendering::${ps} x`);
+  }
 });
 
 test("?shotrt=1 with the NaN plant: the world and targets once, the HDR target's statistics, the hunt naming the planted draw", async ({ page }, info) => {

@@ -21,6 +21,8 @@ interface ScriptEntry {
   src: string;
   out: string;
   format: Format;
+  /** Written at the site root instead of the build folder. */
+  root?: boolean;
 }
 
 /** The scripts of the build folder, one row each: source, file name, module kind. */
@@ -38,6 +40,8 @@ const SCRIPTS: readonly ScriptEntry[] = [
   { src: "standin/launcher/launcher.ts", out: "launcher.js", format: "esm" },
   { src: "platform/graphics/present/pacing_settings_script.ts", out: "pacing_settings.js", format: "iife" },
   { src: "standin/movie_demo/movie.ts", out: "movie_demo.js", format: "esm" },
+  { src: "platform/graphics/shaders/shader_mods_script.ts", out: "shader_mods.js", format: "iife", root: true },
+  { src: "standin/installer/installer.ts", out: "installer.js", format: "esm" },
 ];
 
 /** Scripts of the shader folder, written once the shader set is (its generator empties the folder). */
@@ -52,6 +56,7 @@ const PAGES: readonly (readonly [string, string])[] = [
   ["standin/userdata_demo/demo.html", "userdata_demo.html"],
   ["standin/launcher/launcher.html", "launcher.html"],
   ["standin/movie_demo/movie.html", "movie.html"],
+  ["standin/installer/installer.html", "installer.html"],
 ];
 
 // No source maps inside the scripts: every pool worker downloads game.js, and an inline map
@@ -83,7 +88,7 @@ export async function buildAll(): Promise<void> {
   const define = { BC_DECODER_SHA256: JSON.stringify(bcDecoderDigest(decoder)) };
   await Promise.all(
     SCRIPTS.filter((s) => existsSync(s.src)).map(async (s) =>
-      writeOut(join(BUILD_DIR, s.out), await bundle(s.src, s.format, define)),
+      writeOut(join(s.root ? DIST : BUILD_DIR, s.out), await bundle(s.src, s.format, define)),
     ),
   );
   // The engine's runtime script is the thread prelude followed by the runtime glue, as one

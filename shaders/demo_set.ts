@@ -7,6 +7,7 @@ import { CLIP2_VS, CLIP5_VS, COLOUR_PS, LOC15_CLIP_VS, LOC15_PS, LOC15_VS, PAST_
 import { DEPTH_OUT_PS, DEPTH_READ_PS, GATHER_PS, MSAA_PS, SHADOW_PS } from "./texts/depth.ts";
 import { AA_PS, AA_VS, FLAT_PS, FLAT_VS } from "./texts/links.ts";
 import { COMPOSITE_PS } from "./texts/postfx.ts";
+import { CLOUD_SHADOWS_PS, SHADOW_RENDER_VS, SHADOW_RESOLVE_CONSTS, SHADOW_RESOLVE_PS, SMOOTHSTEP_PS } from "./texts/shadows.ts";
 
 export type StageName = "vs" | "ps" | "cs" | "hs" | "ds" | "gs";
 
@@ -59,9 +60,21 @@ export function fnv32(bytes: Uint8Array | string): number {
   return h;
 }
 
+/**
+ * The game's own hashes of the shaders that the GPU worker's shader corrections are aimed at: their
+ * stand-ins in the demo set carry them, so the corrections find them.
+ */
+export const GAME_SHADER_HASHES: Readonly<Record<string, string>> = {
+  "cascadeshadows_rendering::PS_ShadowRenderNoSoft_CSM_ST_CLOUDS_LINEAR": "007089a30fcd7fd8",
+  "cascadeshadows_rendering::PS_ShadowRenderCloudShadows": "a6cf4f2e39303903",
+  "cascadeshadows_rendering::PS_SmoothStep": "9b4aad75ac9e7d35",
+  "cascadeshadows_rendering::VS_ShadowRender": "4cc32fb2e857c212",
+};
+
 /** A demo shader's hash: named by effect and program, so it stays when the text changes. */
 export function shaderHashOf(effect: string, program: string): string {
-  return fnv64Hex(`${effect}::${program}`);
+  const name = `${effect}::${program}`;
+  return GAME_SHADER_HASHES[name] ?? fnv64Hex(name);
 }
 
 /** The engine's semantic hash of a semantic name, as the demo engine computes it. */
@@ -72,6 +85,7 @@ export function semanticHash(name: string): number {
 // ---- the set -------------------------------------------------------------------------------------
 
 const DXGI_R32G32B32A32_FLOAT = 2;
+const DXGI_R32G32B32_FLOAT = 6;
 const DXGI_R32G32_FLOAT = 16;
 const DXGI_R8G8B8A8_UNORM = 28;
 const DXGI_R8G8B8A8_UINT = 30;
@@ -130,6 +144,11 @@ export const DEMO_SHADERS: readonly DemoShader[] = [
   { effect: "demo_compute", program: "append_cs", stage: "cs", text: APPEND_CS, consts: APPEND_CONSTS, pack: 3 },
   { effect: "demo_compute", program: "count_cs", stage: "cs", text: COUNT_CS, pack: 3 },
   { effect: "demo_compute", program: "fill_cs", stage: "cs", text: FILL_CS, pack: 3 },
+  // pack 4: the cascade shadow shaders the worker's shader corrections edit and substitute for
+  { effect: "cascadeshadows_rendering", program: "VS_ShadowRender", stage: "vs", text: SHADOW_RENDER_VS, inputs: [input("POSITION", 0, 0, 0x7, DXGI_R32G32B32_FLOAT, 12)], pack: 4 },
+  { effect: "cascadeshadows_rendering", program: "PS_SmoothStep", stage: "ps", text: SMOOTHSTEP_PS, pack: 4 },
+  { effect: "cascadeshadows_rendering", program: "PS_ShadowRenderCloudShadows", stage: "ps", text: CLOUD_SHADOWS_PS, pack: 4 },
+  { effect: "cascadeshadows_rendering", program: "PS_ShadowRenderNoSoft_CSM_ST_CLOUDS_LINEAR", stage: "ps", text: SHADOW_RESOLVE_PS, consts: SHADOW_RESOLVE_CONSTS, pack: 4 },
 ];
 
 /** Packs whose file the index does not name (fetched under the default name). */
@@ -165,6 +184,9 @@ export const DEMO_PAIRS: readonly DemoPair[] = [
   { vs: "aa_vs", ps: "colour_ps", samples: 4 },
   { vs: "aa_vs", ps: "aa_ps", samples: 4, link: "aa" },
   { vs: "aa_vs", ps: "past_end_ps" },
+  { vs: "VS_ShadowRender", ps: "PS_SmoothStep" },
+  { vs: "VS_ShadowRender", ps: "PS_ShadowRenderCloudShadows" },
+  { vs: "VS_ShadowRender", ps: "PS_ShadowRenderNoSoft_CSM_ST_CLOUDS_LINEAR" },
 ];
 
 export function demoShader(program: string): DemoShader {

@@ -31,7 +31,7 @@ const hashOf = (s: DemoShader) => shaderHashOf(s.effect, s.program);
 describe("generated files", () => {
   test("packs named in _packs (with their content hash) except the unnamed one; no stray files", () => {
     const packs = index._packs as unknown as Record<string, { file: string }>;
-    expect(Object.keys(packs)).toEqual(["0", "1", "2"]);
+    expect(Object.keys(packs)).toEqual(["0", "1", "2", "4"]);
     for (const p of Object.values(packs)) expect(p.file).toMatch(/^pack\d\.[0-9a-f]{8}\.bin$/);
     const expected = new Set(["index.json", "pipelines.json", "pack3.bin", ...Object.values(packs).map((p) => p.file)]);
     for (const s of DEMO_SHADERS.filter((d) => d.text)) {
@@ -95,10 +95,19 @@ describe("generated files", () => {
     const vs = hashOf(demoShader("triangle_vs"));
     const ps = hashOf(demoShader("textured_ps"));
     const base = { vs, ps, el, st: [stride], tp: 4, rt: ["rgba8unorm"], n: 1, ds: "depth24plus-stencil8" };
-    // The grid without blend state; the depth band's read-only pass, its stencil mask and its
+    // The cascade shadow pass first: the lookup table, the far and the near cloud receiver. Then
+    // the grid without blend state; the depth band's read-only pass, its stencil mask and its
     // stencilled draw; the composite panel; the cursor quad with its alpha blend; the
     // occlusion-culled quad's bounds, tested against depth with no colour or depth written.
-    expect(seeds).toMatchObject([
+    const shadowVs = hashOf(demoShader("VS_ShadowRender"));
+    const shadow = { vs: shadowVs, el: demoLayout("VS_ShadowRender").el, st: [12], tp: 4, b: null, d: null, n: 1, ds: "", ro: 0 };
+    expect(seeds.slice(0, 3)).toMatchObject([
+      { ...shadow, ps: "9b4aad75ac9e7d35", rt: ["r8unorm"] },
+      { ...shadow, ps: "a6cf4f2e39303903", rt: ["rgba8unorm"] },
+      { ...shadow, ps: "007089a30fcd7fd8", rt: ["rgba8unorm"] },
+    ]);
+    expect(shadowVs).toBe("4cc32fb2e857c212");
+    expect(seeds.slice(3)).toMatchObject([
       { ...base, b: null, ro: 0 },
       { ...base, b: null, ro: 1 },
       { ...base, b: null, ro: 0, d: expect.arrayContaining([65535, 3]) },
@@ -107,9 +116,9 @@ describe("generated files", () => {
       { ...base, b: expect.arrayContaining([5, 6]), ro: 0 },
       { ...base, b: expect.any(Array), ro: 0, d: expect.any(Array) },
     ]);
-    expect(seeds).toHaveLength(7);
+    expect(seeds).toHaveLength(10);
     // The bounds draw: the first target's write mask 0, the depth test on with its write off.
-    const bounds = seeds[6] as { b: number[]; d: number[] };
+    const bounds = seeds[9] as { b: number[]; d: number[] };
     expect([bounds.b[9], bounds.d[0], bounds.d[1]]).toEqual([0, 1, 0]);
     for (const r of seeds) {
       expect(Object.keys(r)).toEqual(["vs", "ps", "el", "st", "tp", "sf", "b", "d", "r", "rt", "n", "ds", "ro"]);

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bindGroupCache, bindGroupCounters, BG_LIMIT } from "./bind_group_cache.ts";
 import { stageBG, type BindProgram } from "./bind_groups.ts";
+import { trackSmoothStepLookup } from "./shader_fixes.ts";
 import { bindingCacheStats } from "../core/binding_stats.ts";
 import { destroyObject } from "../state/destroy.ts";
 import { setLogSink } from "../core/log.ts";
@@ -309,5 +310,39 @@ describe("bind groups", () => {
     const slow = bindingCacheStats.slowBuilds;
     stageBG(1, other, 1);
     expect(bindingCacheStats.slowBuilds).toBe(slow + 1);
+  });
+});
+
+describe("the smoothstep lookup in a receiver's group", () => {
+  it("a substituted t6 never shares a cached group with an engine view numbered 2^30 + the table's texture id", () => {
+    setOptions(readOptions(new URLSearchParams("binddiag=1&shadowlookup=1")));
+    const prog = program(`@group(1u) @binding(16u) var s0 : sampler;
+@group(1u) @binding(38u) var t6 : texture_2d<f32>;
+@fragment fn main() -> @location(0) vec4<f32> { return textureSample(t6, s0, vec2<f32>(0.5)); }
+`);
+    prog.smoothStepReceiver = true;
+    // The lookup table as PS_SmoothStep draws it: 128 x 1 r8unorm, one mip.
+    const table = ids++;
+    createTexture(table, 2, 128, 1, 1, 1, 1, 61, 0x8 | 0x20, 1);
+    S.rt[0].tex = table;
+    trackSmoothStepLookup({ kind: "shader", stage: 1, hash: "9b4aad75ac9e7d35", sig: [] });
+    S.rt[0].tex = 0;
+    const scene = ids++;
+    createTexture(scene, 2, 64, 64, 1, 1, 1, 10, 0x8 | 0x20, 1);
+    S.smp[1][0] = sampler(0);
+    S.srv[1][6] = srv(scene, false);
+    bindEpoch[1]++;
+    const substituted = stageBG(1, prog, 1)!.bg;
+    const tableView = boundAt(38);
+    // An engine view with the number the record's own id has, over another texture.
+    const high = 0x40000000 + table;
+    objs.set(high, { kind: "srv", res: texture(4), isBuf: false, fmt: 0, vdim: 4, a: 0, b: 0, c: 0, d: 0, views: new Map() } as SrvRecord);
+    S.srv[1][6] = high;
+    bindEpoch[1]++;
+    const own = stageBG(1, prog, 1)!.bg;
+    expect(own).not.toBe(substituted);
+    expect(boundAt(38)).not.toBe(tableView);
+    setOptions(readOptions(new URLSearchParams("binddiag=1")));
+    expect(errors).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import { noteApprox } from "../core/approx.ts";
 import { bindGroupCache, bindGroupCounters, findBindGroup, hashWords, storeBindGroup, trimBindGroupCache } from "./bind_group_cache.ts";
 import { bindingCacheStats, bindingStatsEnabled } from "../core/binding_stats.ts";
 import { packCopy } from "./constant_copies.ts";
+import { cloudBoundBinding, smoothStepKeyWord, smoothStepLookupReplacement } from "./shader_fixes.ts";
 import { Sampler } from "../resources/d3d.ts";
 import { usedInEncoder } from "../ring/encoder.ts";
 import { isDepth } from "../resources/formats.ts";
@@ -484,9 +485,14 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
       }
       case "texture": {
         const slot = n - 32;
-        const id = boundId(stage, KIND_SRV, slot);
+        let id = boundId(stage, KIND_SRV, slot);
         const r = id !== 0 ? objs.get(id) : undefined;
-        const srv = r !== undefined && r.kind === "srv" ? (r as SrvRecord) : null;
+        let srv = r !== undefined && r.kind === "srv" ? (r as SrvRecord) : null;
+        const lookup = smoothStepLookupReplacement(prog, stage, n, srv);
+        if (lookup !== null) {
+          srv = lookup.srv;
+          id = smoothStepKeyWord(lookup);
+        }
         let view: GPUTextureView | null = null;
         if (srv && !srv.isBuf) {
           const t = objs.get(srv.res);
@@ -509,8 +515,16 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
       case "storage":
       case "read-only-storage": {
         if (n < 32) {
-          // Binding 14 (the cloud depth bound) without its correction, or a number outside the contract.
-          if (n === 14 && stage === 1 && prog.cloudDepthBoundsMain) return fail("");
+          if (n === 14 && stage === 1 && prog.cloudDepthBoundsMain) {
+            // The near cloud variant reads the bound captured at the far cloud draw; none yet: skipped.
+            const bound = cloudBoundBinding();
+            if (bound === null) return fail("");
+            ent(14, bound.buffer, 0, 16);
+            key(bound.keyWord);
+            key(16);
+            break;
+          }
+          // Binding 14 without its correction, or a number outside the contract.
           ent(n, dummyBuffer(n), 0, -1);
           key(0);
           key(0);

@@ -18,6 +18,8 @@ import { clearPipelineDirty, pdirty, S } from "../state/pipeline_state.ts";
 import { getPipeline, PIPELINE_PENDING } from "../pipelines/pipelines.ts";
 import { frameCounters } from "./frame_counters.ts";
 import { shaderProgram, type ProgramRecord } from "../shaders/programs.ts";
+import { noteShaderModDraw, shaderModDrawPending } from "../shaders/shader_mod_install.ts";
+import { SHADOW_LOOKUP_RECEIVER_HASHES } from "./shader_fixes.ts";
 import { type LayoutRecord, type ShaderRecord } from "../resources/records.ts";
 import { stateWords } from "../resources/state_objects.ts";
 import { device, drawCounters, drawLimitW, i32, objs, u32 } from "../core/state.ts";
@@ -42,8 +44,6 @@ export const SMALLER_THAN_DRAW = "vertex/instance/index buffer smaller than the 
 export const NO_ARGUMENT_BUFFER = "indirect draw without an argument buffer";
 export const BAD_ARGUMENTS = "indirect draw arguments outside their buffer";
 
-/** The two cloud receiver shaders whose pixel programs get the shadow-lookup correction. */
-export const SHADOW_LOOKUP_RECEIVER_HASHES: readonly string[] = ["007089a30fcd7fd8", "a6cf4f2e39303903"];
 
 // ---- entry points of the shader corrections and diagnostics --------------------------------------------
 
@@ -71,6 +71,9 @@ let dyn0b = -1;
 let dyn1b = -1;
 let g0Empty = false;
 let g1Empty = false;
+/** Replacement data groups 2 and 3 as the pass has them (null: not set in this pass). */
+let g2Bg: GPUBindGroup | null = null;
+let g3Bg: GPUBindGroup | null = null;
 const vpMemo = new Float64Array(6);
 let vpSet = false;
 const scMemo = new Float64Array(4);
@@ -84,6 +87,7 @@ function memo(): PassMemo {
     memoFor = m;
     dyn0b = dyn1b = -1;
     g0Empty = g1Empty = false;
+    g2Bg = g3Bg = null;
     vpSet = scSet = bfSet = false;
   }
   return m;
@@ -238,10 +242,19 @@ function bindGroups(p: GPURenderPassEncoder, vs: BindProgram, ps: BindProgram | 
     m.bg1 = null;
     m.dyn1 = -2;
   }
+  // Every draw of a program with replacement data has groups 2 and 3 set; a pass keeps what was
+  // set in it, so they are issued only where the pass does not have them yet.
   const mod = ps?.modData;
   if (mod) {
-    p.setBindGroup(2, shaderModEmptyBg());
-    p.setBindGroup(3, mod.bg);
+    const empty = shaderModEmptyBg();
+    if (g2Bg !== empty) {
+      p.setBindGroup(2, empty);
+      g2Bg = empty;
+    }
+    if (g3Bg !== mod.bg) {
+      p.setBindGroup(3, mod.bg);
+      g3Bg = mod.bg;
+    }
   }
   return true;
 }
@@ -426,6 +439,7 @@ export function doDraw(p: number): void {
   }
   phaseMark(6);
   drawCounters.drawCount++;
+  if (shaderModDrawPending.size > 0) noteShaderModDraw(boundPs !== null && ps !== null ? boundPs.hash : null, ps?.label ?? "", vsRec.hash, vs.label);
   drawTaps.armColourDraw?.(vs, ps);
   drawTaps.afterDraw?.(vs, ps, vsRec, psRec);
 }

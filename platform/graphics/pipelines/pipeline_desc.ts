@@ -21,9 +21,8 @@ import {
 } from "../resources/d3d.ts";
 import { wf } from "../resources/half.ts";
 import { logOnce } from "../core/log.ts";
-import { interStageRemap, pixelModule, vertexModule, type ProgramRecord } from "../shaders/programs.ts";
+import { interStageRemap, pixelModule, shaderModDataBgl, vertexModule, type ProgramRecord } from "../shaders/programs.ts";
 import { layoutEntry } from "../shaders/reflect.ts";
-import { shaderModDataBgl } from "../shaders/shader_mods.ts";
 import type { LayoutRecord, ShaderRecord, StateRecord } from "../resources/records.ts";
 import { stateWords } from "../resources/state_objects.ts";
 import { device } from "../core/state.ts";

@@ -29,7 +29,6 @@ import {
   remapLocations,
   type RemapRecord,
 } from "./rewrites.ts";
-import { shaderModDataBgl } from "./shader_mods.ts";
 import { loadShaderIndex, shaderIndex, type FetchingShader } from "./shader_set.ts";
 import { remapVariants } from "../core/shader_ids.ts";
 import { shaderStats } from "../core/shader_stats.ts";
@@ -129,6 +128,22 @@ function variantError(label: string): (message: string) => void {
   return (message) => logOnce(`module-error:${label}`, `shader module ${label} does not compile: ${escapeControls(message).slice(0, 300)}`);
 }
 
+/** The layout of replacement data at group 3, made once per device. */
+let modDataLayout: { device: GPUDevice; layout: GPUBindGroupLayout } | null = null;
+
+/** The layout of replacement data at group 3: one read-only storage buffer for the fragment stage. */
+export function shaderModDataBgl(): GPUBindGroupLayout {
+  const d = requireDevice();
+  if (modDataLayout?.device !== d) {
+    const layout = d.createBindGroupLayout({
+      label: "shader mod data",
+      entries: [{ binding: 0, visibility: GPUShaderStage.FRAGMENT, buffer: { type: "read-only-storage" } }],
+    });
+    modDataLayout = { device: d, layout };
+  }
+  return modDataLayout.layout;
+}
+
 /** Replacement data words in a read-only storage buffer and their bind group at group 3. */
 export function makeShaderModData(words: Uint32Array): ShaderModData {
   const d = requireDevice();
@@ -164,6 +179,18 @@ function groupsOf(bindings: readonly BindingRecord[]): (BindingRecord[] | undefi
   return groups;
 }
 
+/**
+ * A fetched (and corrected) text adapted to the device: clip distances lowered where the device has
+ * none, constant buffers packed. What the program's module and reflection are made from.
+ */
+export function deviceText(fetched: string, d: GPUDevice): { text: string; clip: ClipRecord | null; pack: PackRecord | null } {
+  let text = fetched;
+  let clip: ClipRecord | null = null;
+  if (!d.features.has("clip-distances") || forceClipEmu) ({ text, clip } = lowerClipDistances(text));
+  const packed = packUniforms(text);
+  return { text: packed.text, clip, pack: packed.pack };
+}
+
 /** The program of a shader record, built on first use; null when the shader is unusable. */
 export function shaderProgram(rec: ShaderRecord): ProgramRecord | null {
   const r = rec as ProgramShader;
@@ -188,11 +215,7 @@ export function shaderProgram(rec: ShaderRecord): ProgramRecord | null {
   const label = escapeControls(`${entry.effect ?? "?"}::${entry.program ?? "?"}`);
   try {
     const d = requireDevice();
-    let text = textFix ? textFix(hash, src.text) : src.text;
-    let clip: ClipRecord | null = null;
-    if (!d.features.has("clip-distances") || forceClipEmu) ({ text, clip } = lowerClipDistances(text));
-    const packed = packUniforms(text);
-    text = packed.text;
+    const { text, clip, pack } = deviceText(textFix ? textFix(hash, src.text) : src.text, d);
     const table = entry.consts ? src.consts : null;
     if (table) {
       const bytes = 16 * Math.max(1, table.length);
@@ -207,7 +230,7 @@ export function shaderProgram(rec: ShaderRecord): ProgramRecord | null {
       info,
       consts: null,
       modData: null,
-      pack: packed.pack,
+      pack,
       text,
       clip,
       flat: flatLocations(text),

@@ -22,6 +22,7 @@ import { opts } from "../core/options.ts";
 import type { ShaderRecord } from "../resources/records.ts";
 import { setShaderCreatedHook } from "../resources/resources.ts";
 import { objs, shaderDir } from "../core/state.ts";
+import { bodyWithin } from "./body_within.ts";
 
 /** A shader's row of the index. */
 export interface ShaderIndexEntry {
@@ -189,39 +190,6 @@ async function fetchFile(url: string): Promise<{ text: string | null; status: nu
     return { text: null, status: answer.status };
   }
   return { text: await answer.text(), status: answer.status };
-}
-
-/**
- * The body of an answer when it holds at most `max` bytes, else null (and the rest of the body is
- * not read). A declared length over the cap refuses at once; the bytes that arrive are counted too,
- * since a compressed answer declares fewer than it delivers.
- */
-export async function bodyWithin(answer: Response, max: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = Number(answer.headers.get("content-length") ?? 0);
-  if (declared > max || answer.body === null) {
-    answer.body?.cancel().catch(() => {});
-    return declared > max ? null : new Uint8Array(0);
-  }
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > max) {
-      reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 const MIB = 1048576;

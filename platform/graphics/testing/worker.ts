@@ -47,7 +47,6 @@ export function startTestWorker(query: string, seams: Partial<WorkerSeams> = {})
     fetch: seams.fetch ?? (() => Promise.reject(new Error("no fetch in tests"))),
     folder: "http://test/b/x/",
     decoderDigest: seams.decoderDigest ?? "",
-    loadScript: seams.loadScript ?? (() => {}),
     withheldFeatures: seams.withheldFeatures,
   });
   return { posted, lines, send: (data) => handler?.({ data } as MessageEvent) };

@@ -87,12 +87,12 @@ async function storedList(): Promise<unknown[]> {
 
 describe("the recipe store across worker starts (Dawn null backend, the demo scene)", () => {
   test("run 1 notes and saves the scene's pipelines; run 2 compiles them ahead and draws its first frame without a compile", async () => {
-    // The scene's pipelines: the grid, the depth band's read-only pass, its stencil mask and
-    // stencilled draw, the composite panel, the blended cursor, and the occlusion-culled quad's
-    // depth-tested bounds.
+    // The scene's pipelines: the cascade shadow pass's three, the grid, the depth band's read-only
+    // pass, its stencil mask and stencilled draw, the composite panel, the blended cursor, and the
+    // occlusion-culled quad's depth-tested bounds.
     const seed = JSON.parse(new TextDecoder().decode(set.files.get("pipelines.json"))) as unknown[];
     const n = seed.length;
-    expect(n).toBe(7);
+    expect(n).toBe(10);
     const first = await runScene(false);
     expect(first.lines).toContain("pipeline recipes: 0 from this browser, 0 in the seed, 0 to compile ahead (3 at a time)");
     expect([first.creates, first.made, first.used]).toEqual([n, 0, 0]);

@@ -6,7 +6,7 @@ import { errorStack, errorText, escapeControls, logLine, postProgress } from "..
 import { loadRecipes } from "../pipelines/recipe_store.ts";
 import { drain, loop } from "./command_loop.ts";
 import { installDiagnostics } from "../diagnostics/present_shots.ts";
-import { initializeShaderMods } from "../shaders/shader_mods.ts";
+import { initializeShaderMods } from "../shaders/shader_mod_install.ts";
 import { i32, ringW, setInputBlock, setMemory, setRing, setShaderDir, setShotEvery } from "../core/state.ts";
 import { RING_DATA, RING_HEADER_BYTES, RingHeader, RingState } from "../core/wgpu_backend.ts";
 

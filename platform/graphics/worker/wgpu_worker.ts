@@ -5,19 +5,17 @@
 import type { DeviceSeams } from "./device.ts";
 import { errorStack, escapeControls, logLine } from "../core/log.ts";
 import { opts, readOptions, setOptions } from "../core/options.ts";
-import { configureShaderMods } from "../shaders/shader_mods.ts";
+import { configureShaderMods } from "../shaders/shader_mod_install.ts";
 import { checkStart, reportGraphicsFailure, start, type GpuStartMessage } from "./start.ts";
 import { setupWorkerScripts } from "./worker_scripts.ts";
 import { prepareDepthProxies } from "../state/depth_scan.ts";
 import { drawTaps } from "../draw/draw.ts";
+import { installShaderFixes } from "../draw/shader_fixes.ts";
 import { setShotSeams } from "../diagnostics/screenshots.ts";
 import type { WorkerScope } from "../../worker_scope.ts";
 
 /** What the worker reaches outside itself; tests pass their own. */
-export interface WorkerSeams extends DeviceSeams {
-  /** Loads a classic script (the site's shader replacement script). */
-  loadScript: (url: string) => void;
-}
+export type WorkerSeams = DeviceSeams;
 
 /** Sets the worker up on its scope: the load sequence, then the message handler. */
 export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
@@ -25,6 +23,7 @@ export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
   setupWorkerScripts();
   // Draws refresh the depth, stencil and format proxies their views read before the pass opens.
   drawTaps.prepareDepthProxies = prepareDepthProxies;
+  installShaderFixes(drawTaps);
   // Screenshots go to the parent as well as to the host.
   setShotSeams({ parent: (m) => scope.postMessage(m) });
   scope.addEventListener("error", (ev) => {
@@ -42,8 +41,14 @@ export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
   scope.onmessage = (ev: MessageEvent) => {
     const data = ev.data as { kind?: unknown; rows?: unknown } | null;
     if (data && data.kind === "shader-mod-config-v1") {
+      // Replacements are installed by the start; once it has begun, a configuration could only
+      // half apply (or swap a shader under a running loop), so it is refused without failing.
+      if (started) {
+        logLine("[shader mods] configuration ignored: the worker has already started");
+        return;
+      }
       try {
-        configureShaderMods(data.rows, scope.location.origin, seams.loadScript);
+        configureShaderMods(data.rows);
       } catch (e) {
         reportGraphicsFailure(e);
         // Thrown on, so the worker's error handler logs it as well.
@@ -92,7 +97,6 @@ export function browserSeams(scope: WorkerScope): WorkerSeams {
     folder: workerFolder(scope.location),
     // A script bundled without the digest matches no module: the decoder then never runs.
     decoderDigest: typeof BC_DECODER_SHA256 === "string" ? BC_DECODER_SHA256 : "",
-    loadScript: (url) => scope.importScripts(url),
   };
 }
 

@@ -3,6 +3,7 @@
 // written as their bit patterns. The demo scene builds on these.
 import { OP } from "../../../platform/graphics/core/wgpu_backend.ts";
 import type { RingWriter } from "../gpu/ring_writer.ts";
+import { demoShaderCommand } from "../../../shaders/demo_set.ts";
 
 /** Direct3D 11 numbers the stand-in uses. */
 export const DXGI_RGBA8 = 28;
@@ -65,4 +66,12 @@ export function clearDS(w: RingWriter, id: number, flags: number, depth: number,
 
 export function present(w: RingWriter, id: number, publish = false): void {
   w.emit(OP.PRESENT, [id], undefined, publish);
+}
+
+/** CREATE_SHADER of a demo-set shader under the engine id `id`. */
+export function createShader(w: RingWriter, id: number, program: string, publish = true): void {
+  const c = demoShaderCommand(program);
+  const words = [id, c.stage, c.hashLo, c.hashHi, c.sig.length];
+  for (const s of c.sig) words.push(s.sem, s.idx, s.reg, s.mask);
+  w.emit(OP.CREATE_SHADER, words, undefined, publish);
 }

@@ -19,6 +19,9 @@
 // Across the top of the grid a band of panels shows a texture of each block-compressed format
 // (BC1 to BC7, bc_panels.ts), sampled natively or decoded by the GPU worker's BC fallback.
 //
+// Ahead of each world frame's main pass, off screen, a cascade shadow pass draws the stand-ins of
+// the game's shadow shaders that the GPU worker's shader corrections edit (shadow_fixtures.ts).
+//
 // The sliding quad is occlusion-tested as a real engine tests its objects: every frame draws it
 // inside an occlusion query, and the engine reads the latest result that has arrived (it never
 // waits for one). While the result says hidden, the engine culls the quad: it draws only its
@@ -42,12 +45,13 @@ import * as api from "../api.ts";
 import { RingWriter } from "../gpu/ring_writer.ts";
 import { InputReader, inputReaderStep } from "../input/input_reader.ts";
 import { frameStep, markFirstFrame, waitFirstFrame } from "../frame/first_frame.ts";
-import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA16F, DXGI_RGBA8, clearDS, clearRT, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
+import { BIND_DS, BIND_RT, BIND_SRV, DXGI_D24S8, DXGI_RGBA16F, DXGI_RGBA8, clearDS, clearRT, createShader, createTexture, f32bits, present, setRenderTargets } from "../frame/frame_commands.ts";
 import { step, type Scenario, type Step } from "../scenario.ts";
 import { OP, RingHeader, RingState, w32 } from "../../../platform/graphics/core/wgpu_backend.ts";
-import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
+import { demoLayout } from "../../../shaders/demo_set.ts";
 import { BC_MIPS, BC_PANELS, BC_TEXTURE_SIZE, bcPanelRect, bcTextureId, bcUploads, bcViewId } from "./bc_panels.ts";
 import { PANELS } from "./depth_band.ts";
+import { createShadowFixtures, drawShadowFixtures, SHADOW_DRAWS } from "./shadow_fixtures.ts";
 
 export const SCENE = { width: 1280, height: 720, cols: 20, rows: 16 } as const;
 /** Clear colour of the back buffer (what a corner shows). */
@@ -146,7 +150,7 @@ export const EXTRA_DRAWS = BC_PANELS.length + 2 + Object.keys(PANELS).length + 3
 const HDR_DRAWS = 2;
 
 function worldDraws(nan: boolean): number {
-  return SCENE.cols * SCENE.rows + EXTRA_DRAWS + (nan ? HDR_DRAWS : 0);
+  return SCENE.cols * SCENE.rows + EXTRA_DRAWS + SHADOW_DRAWS + (nan ? HDR_DRAWS : 0);
 }
 
 const P = { RING_LO: 0, RING_HI: 1, SIZE: 2, BLOCK_LO: 3, BLOCK_HI: 4, COUNT: 5, WORLD: 6, SHOWN: 7, NAN: 8, WORDS: 9 } as const;
@@ -155,13 +159,6 @@ const LINE_EVERY_FRAMES = 600;
 const TEX = 64;
 
 // ---- commands ----------------------------------------------------------------------------------------
-
-function createShader(w: RingWriter, id: number, program: string): void {
-  const c = demoShaderCommand(program);
-  const words = [id, c.stage, c.hashLo, c.hashHi, c.sig.length];
-  for (const s of c.sig) words.push(s.sem, s.idx, s.reg, s.mask);
-  w.emit(OP.CREATE_SHADER, words);
-}
 
 function uploadBuffer(w: RingWriter, id: number, data: Float32Array | Uint16Array | Uint8Array, offset = 0): void {
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -271,6 +268,7 @@ export function createScene(w: RingWriter, nan = false): void {
     w.emit(OP.CREATE_BUFFER, [I.cbNan, 16, 4, 0, 0]);
     uploadBuffer(w, I.cbNan, Float32Array.of(NaN, NaN, NaN, 0));
   }
+  createShadowFixtures(w);
   w.emit(OP.CREATE_QUERY, [I.occlusion, 1, occlusionSlot % 4294967296, Math.floor(occlusionSlot / 4294967296)]);
   w.commit();
 }
@@ -441,6 +439,7 @@ function compositePanel(w: RingWriter): void {
 export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouseY: number, keysHeld: boolean, world: boolean, nan = false, frame = 0): number {
   const I = SCENE_IDS;
   const planted = world && nan ? writeHdrPass(w) : 0;
+  const shadows = world ? drawShadowFixtures(w) : 0;
   setRenderTargets(w, [[I.backBuffer]], [I.depth]);
   clearRT(w, I.backBuffer, SCENE_CLEAR);
   clearDS(w, I.depth, 1 | 2, 1, 0);
@@ -485,7 +484,7 @@ export function writeFrame(w: RingWriter, seconds: number, mouseX: number, mouse
     quad(w, x - 0.1, y - sy / 2, 0.2, sy, [1, 1, 1, 1], [0.2, 0.2, 0.2, 0], 0);
   }
   present(w, I.backBuffer);
-  return planted + draws;
+  return planted + shadows + draws;
 }
 
 // ---- the render thread ------------------------------------------------------------------------------------
