@@ -93,8 +93,8 @@ export const SCENE_IDS = {
   occlusion: 0x5200_0050,
   noWrites: 0x5200_0051,
   depthTestOnly: 0x5200_0052,
-  compositePs: 0x5200_0060,
-  cbComposite: 0x5200_0061,
+  compositePs: 0x5200_0070,
+  cbComposite: 0x5200_0071,
 } as const;
 
 /**
