@@ -41,6 +41,7 @@ import { device, objs, type ObjectRecord } from "../core/state.ts";
 import { noteGpuWrite } from "../resources/uploads.ts";
 import type { UniformAllocation } from "./constant_copies.ts";
 import { ubo } from "../ring/uniform_ring.ts";
+import { isSplit, splitPackCopy, splitRepack, type SplitScratch } from "./split_copies.ts";
 import { markColorDirty } from "../resources/views.ts";
 import { counterBuffer } from "../resources/uav_counters.ts";
 
@@ -50,7 +51,8 @@ import { counterBuffer } from "../resources/uav_counters.ts";
 export interface BindGroupResult {
   bg: GPUBindGroup;
   dyn: number[];
-  packed: UniformAllocation | null;
+  /** One allocation, or for a split pack the stage's lent pair (valid until its next copy). */
+  packed: UniformAllocation | SplitScratch | null;
 }
 
 /** The reusable build of one program stage. */
@@ -75,6 +77,8 @@ export interface FastPathEntry {
   noFast: boolean;
   chunkId: number;
   resetEpoch: number;
+  /** A split entry's chunk ids of bindings 0 and 1 (its `chunkId` is then 0), or null. */
+  splitChunks: number[] | null;
 }
 
 /** What this module keeps on a program record. */
@@ -436,7 +440,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
   key(layoutUid(layout));
   key(programUid(prog));
   key(stage);
-  let packed: UniformAllocation | null = null;
+  let packed: UniformAllocation | SplitScratch | null = null;
   const label = prog.label;
   const bindings = prog.groupBindings[group] ?? [];
   for (let bi = 0; bi < bindings.length; bi++) {
@@ -452,9 +456,20 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
           ent(15, prog.consts, 0, -1);
           break;
         }
-        if (n !== 0) {
+        const segments = prog.pack?.segments;
+        if (n !== 0 && !(n === 1 && segments !== undefined)) {
           logOnce("bg-uniform:" + label + ":" + n, `${label}: uniform binding ${n} is not packed constants: not bound`);
           return fail("");
+        }
+        if (segments !== undefined) {
+          // A split pack: the first uniform binding of the build copies both segments, and each
+          // binding takes its own segment's allocation.
+          if (!isSplit(packed)) packed = splitPackCopy(prog, stage);
+          const a = packed.allocs[n];
+          ent(n, a.chunk.buf, 0, segments[n].size);
+          dyn[dynN++] = a.chunk.base + a.off;
+          key(a.chunk.id);
+          break;
         }
         const a = packCopy(prog, stage);
         if (a === null) return fail("");
@@ -670,7 +685,13 @@ export function stageBG(stage: number, prog: BindProgram, group: number): BindGr
       if (stats) bindingCacheStats.fastHits++;
       return e.result;
     }
-    if (e.chunkId !== 0) {
+    if (e.splitChunks !== null) {
+      if (splitRepack(e, prog, stage)) {
+        replayBG(e);
+        if (stats) bindingCacheStats.repackedHits++;
+        return e.result;
+      }
+    } else if (e.chunkId !== 0) {
       const a = packCopy(prog, stage);
       if (a !== null && a.chunk.id === e.chunkId) {
         for (let i = 0; i < e.objs.length; i++) {
@@ -747,6 +768,7 @@ function rememberBG(
       noFast: false,
       chunkId: 0,
       resetEpoch: bindingResetEpoch,
+      splitChunks: null,
     };
   }
   const members = prog.pack && result.packed ? prog.pack.members : null;
@@ -781,7 +803,16 @@ function rememberBG(
     e.result = result;
   }
   e.noFast = sawProxy || (prog.pack !== null && corrected);
-  e.chunkId = prog.pack !== null && result.packed !== null && result.dyn.length === 1 ? result.packed.chunk.id : 0;
+  const packed = result.packed;
+  if (isSplit(packed)) {
+    const c = (e.splitChunks ??= [0, 0]);
+    c[0] = packed.allocs[0].chunk.id;
+    c[1] = packed.allocs[1].chunk.id;
+    e.chunkId = 0;
+  } else {
+    e.splitChunks = null;
+    e.chunkId = prog.pack !== null && packed !== null && result.dyn.length === 1 ? packed.chunk.id : 0;
+  }
   return e;
 }
 
