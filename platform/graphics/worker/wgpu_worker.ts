@@ -11,6 +11,7 @@ import { setupWorkerScripts } from "./worker_scripts.ts";
 import { prepareDepthProxies } from "../state/depth_scan.ts";
 import { drawTaps } from "../draw/draw.ts";
 import { setShotSeams } from "../diagnostics/screenshots.ts";
+import { startResourceBench } from "../diagnostics/resource_bench.ts";
 import type { WorkerScope } from "../../worker_scope.ts";
 
 /** What the worker reaches outside itself; tests pass their own. */
@@ -27,6 +28,7 @@ export function installWorker(scope: WorkerScope, seams: WorkerSeams): void {
   drawTaps.prepareDepthProxies = prepareDepthProxies;
   // Screenshots go to the parent as well as to the host.
   setShotSeams({ parent: (m) => scope.postMessage(m) });
+  startResourceBench();
   scope.addEventListener("error", (ev) => {
     const e = ev as ErrorEvent;
     logLine(`worker error: ${escapeControls(String(e.message))} ${e.filename}:${e.lineno}`);
