@@ -24,6 +24,7 @@ import { runCommands } from "../platform/graphics/worker/command_loop.ts";
 import { setShaderSetSeams } from "../platform/graphics/shaders/shader_set.ts";
 import { drawCounters, setDevice, setMemory, setRing, setShaderDir } from "../platform/graphics/core/state.ts";
 import { dawnDevice } from "../platform/graphics/testing/dawn.ts";
+import { pixelText } from "../platform/graphics/testing/pixel_programs.ts";
 import { nextFrameSlot } from "../platform/graphics/ring/uniform_ring.ts";
 import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
@@ -47,35 +48,6 @@ interface BenchProgram {
   /** Constant buffer slots with their sizes in vec4s, and the buffer ids bound to them. */
   cbs: { slot: number; rows: number; buf: number }[];
   views: number;
-}
-
-/** A pixel program in the translator's form: cbN_N uniforms, sampler s0, textures t0..t(v-1). */
-function pixelText(cbs: readonly { slot: number; rows: number }[], views: number): string {
-  const structs = [...new Set(cbs.map((c) => c.rows))].map((k) => `struct cb${k}_struct {\n  tint_symbol : array<vec4<f32>, ${k}u>,\n}\n`);
-  const decls = cbs.map((c) => `@group(1u) @binding(${c.slot}u) var<uniform> cb${c.slot}_${c.slot} : cb${c.rows}_struct;`);
-  decls.push("@group(1u) @binding(16u) var s0 : sampler;");
-  for (let t = 0; t < views; t++) decls.push(`@group(1u) @binding(${32 + t}u) var t${t} : texture_2d<f32>;`);
-  const body: string[] = ["  var c = vec4<f32>(0.0f);"];
-  for (let t = 0; t < views; t++) body.push(`  c = (c + textureSample(t${t}, s0, v0));`);
-  for (const cb of cbs) body.push(`  c = (c * cb${cb.slot}_${cb.slot}.tint_symbol[${cb.rows - 1}i]);`);
-  body.push("  o0 = c;");
-  return `${structs.join("\n")}
-${decls.join("\n")}
-
-var<private> v0 : vec2<f32>;
-var<private> o0 : vec4<f32>;
-
-fn main_1() {
-${body.join("\n")}
-}
-
-@fragment
-fn main(@location(0u) p0 : vec2<f32>) -> @location(0u) vec4<f32> {
-  v0 = p0;
-  main_1();
-  return o0;
-}
-`;
 }
 
 const ID = { vs: 1, layout: 2, sampler: 3, vb: 4, ib: 5, cbVs: 6, rtA: 7, rtB: 8, textures: 1000, srvs: 2000, programs: 3000, cbs: 4000 } as const;
