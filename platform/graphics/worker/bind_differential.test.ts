@@ -325,7 +325,7 @@ beforeAll(async () => {
       const pass = begin(pd);
       const groups: (readonly [GPUBindGroup, readonly number[]] | undefined)[] = [];
       const setBindGroup = pass.setBindGroup.bind(pass) as (...a: unknown[]) => void;
-      pass.setBindGroup = ((index: number, bg: GPUBindGroup, dyn?: Uint32Array | number[], start = 0, n?: number) => {
+      pass.setBindGroup = ((index: number, bg: GPUBindGroup, dyn?: Uint32Array | number[], start: number = 0, n?: number) => {
         const offsets = dyn ? [...dyn].slice(start, start + (n ?? dyn.length - start)) : [];
         groups[index] = [bg, offsets];
         setBindGroup(index, bg, dyn, start, n);
