@@ -83,6 +83,7 @@ const shaderFiles = buildShaderSet(setShaders).files;
 const { adapter, device, gpu } = await dawnDevice();
 // BENCH_FRAME_OPTS: worker options on top (the refinement switches, say "bindreuse=1&cbcopy=1").
 setOptions(readOptions(new URLSearchParams("syncpipelines=1&" + (process.env.BENCH_FRAME_OPTS ?? ""))));
+// (The sets measured below replace these options between cases.)
 if (process.env.BENCH_FRAME_OPTS) console.log(`worker options: ${process.env.BENCH_FRAME_OPTS}`);
 setDevice({ gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: !device.features.has("float32-filterable") });
 const memory = new WebAssembly.Memory({ initial: 1024, maximum: 1024, shared: true });
@@ -292,24 +293,147 @@ async function record(run: () => Promise<unknown>): Promise<{ calls: Call[]; slo
   return { calls, slots };
 }
 
-/** Replays the recorded calls on the device; ms of the calls themselves. */
-function replay(rec: { calls: Call[]; slots: number }, table: unknown[]): number {
+/**
+ * The recorded calls made ready for the floor: the common pass calls as rows of an opcode table
+ * with their arguments in flat arrays, so the replay runs a switch over numbers and calls each
+ * method directly; only the rest goes through a generic call. The objects made while replaying
+ * (encoder, pass, command buffer) are resolved through the slot table as they appear.
+ */
+interface Prepared {
+  rec: { calls: Call[]; slots: number };
+  op: Uint8Array;
+  target: Int32Array;
+  /** Per call: an object argument (pipeline, bind group, buffer) or the generic call. */
+  obj: unknown[];
+  /** Per call: an offsets array for setBindGroup. */
+  data: (Uint32Array | null)[];
+  /** Per call: five numbers. */
+  num: Float64Array;
+}
+const R_GENERIC = 0;
+const R_PIPELINE = 1;
+const R_BIND = 2;
+const R_BIND_PLAIN = 3;
+const R_DRAW_INDEXED = 4;
+const R_DRAW = 5;
+const R_VERTEX = 6;
+const R_INDEX = 7;
+const R_VIEWPORT = 8;
+const R_SCISSOR = 9;
+
+function prepare(rec: { calls: Call[]; slots: number }): Prepared {
+  const n = rec.calls.length;
+  const p: Prepared = { rec, op: new Uint8Array(n), target: new Int32Array(n), obj: new Array(n).fill(null), data: new Array(n).fill(null), num: new Float64Array(n * 5) };
+  for (let i = 0; i < n; i++) {
+    const c = rec.calls[i];
+    p.target[i] = c.t;
+    const a = c.args;
+    const plain = c.refs === null && c.r < 0;
+    const nums = (from: number, k: number) => {
+      for (let j = 0; j < k; j++) p.num[i * 5 + j] = (a[from + j] as number | undefined) ?? 0;
+    };
+    if (plain && c.name === "setPipeline") {
+      p.op[i] = R_PIPELINE;
+      p.obj[i] = a[0];
+    } else if (plain && c.name === "setBindGroup" && a.length >= 3 && ArrayBuffer.isView(a[2])) {
+      p.op[i] = R_BIND;
+      p.obj[i] = a[1];
+      p.data[i] = a[2] as Uint32Array;
+      p.num[i * 5] = a[0] as number;
+      p.num[i * 5 + 1] = (a[3] as number | undefined) ?? 0;
+      p.num[i * 5 + 2] = (a[4] as number | undefined) ?? (a[2] as Uint32Array).length;
+    } else if (plain && c.name === "setBindGroup" && a.length === 2) {
+      p.op[i] = R_BIND_PLAIN;
+      p.obj[i] = a[1];
+      p.num[i * 5] = a[0] as number;
+    } else if (plain && c.name === "drawIndexed") {
+      p.op[i] = R_DRAW_INDEXED;
+      nums(0, 5);
+    } else if (plain && c.name === "draw") {
+      p.op[i] = R_DRAW;
+      nums(0, 4);
+    } else if (plain && c.name === "setVertexBuffer" && a.length === 4) {
+      p.op[i] = R_VERTEX;
+      p.obj[i] = a[1];
+      p.num[i * 5] = a[0] as number;
+      p.num[i * 5 + 1] = a[2] as number;
+      p.num[i * 5 + 2] = a[3] as number;
+    } else if (plain && c.name === "setIndexBuffer" && a.length === 4) {
+      p.op[i] = R_INDEX;
+      p.obj[i] = [a[0], a[1]];
+      p.num[i * 5] = a[2] as number;
+      p.num[i * 5 + 1] = a[3] as number;
+    } else if (plain && c.name === "setViewport") {
+      p.op[i] = R_VIEWPORT;
+      nums(0, 5);
+      p.data[i] = Float64Array.of(a[5] as number) as unknown as Uint32Array;
+    } else if (plain && c.name === "setScissorRect") {
+      p.op[i] = R_SCISSOR;
+      nums(0, 4);
+    } else {
+      p.op[i] = R_GENERIC;
+    }
+  }
+  return p;
+}
+
+/** Replays the prepared calls on the device; ms of the calls themselves. */
+function replay(p: Prepared, table: unknown[]): number {
   table[0] = device;
   table[1] = device.queue;
-  const calls = rec.calls;
+  const calls = p.rec.calls;
+  const op = p.op;
+  const target = p.target;
+  const obj = p.obj;
+  const data = p.data;
+  const num = p.num;
   const t0 = performance.now();
   for (let i = 0; i < calls.length; i++) {
-    const c = calls[i];
-    let args = c.args;
-    if (c.refs !== null) {
-      args = args.slice();
-      for (const k of c.refs) {
-        const a = args[k];
-        args[k] = a instanceof Ref ? table[a.slot] : (a as unknown[]).map((x) => (x instanceof Ref ? table[x.slot] : x));
+    const k = i * 5;
+    switch (op[i]) {
+      case R_PIPELINE:
+        (table[target[i]] as GPURenderPassEncoder).setPipeline(obj[i] as GPURenderPipeline);
+        break;
+      case R_BIND:
+        (table[target[i]] as GPURenderPassEncoder).setBindGroup(num[k], obj[i] as GPUBindGroup, data[i]!, num[k + 1], num[k + 2]);
+        break;
+      case R_BIND_PLAIN:
+        (table[target[i]] as GPURenderPassEncoder).setBindGroup(num[k], obj[i] as GPUBindGroup);
+        break;
+      case R_DRAW_INDEXED:
+        (table[target[i]] as GPURenderPassEncoder).drawIndexed(num[k], num[k + 1], num[k + 2], num[k + 3], num[k + 4]);
+        break;
+      case R_DRAW:
+        (table[target[i]] as GPURenderPassEncoder).draw(num[k], num[k + 1], num[k + 2], num[k + 3]);
+        break;
+      case R_VERTEX:
+        (table[target[i]] as GPURenderPassEncoder).setVertexBuffer(num[k], obj[i] as GPUBuffer, num[k + 1], num[k + 2]);
+        break;
+      case R_INDEX: {
+        const b = obj[i] as [GPUBuffer, GPUIndexFormat];
+        (table[target[i]] as GPURenderPassEncoder).setIndexBuffer(b[0], b[1], num[k], num[k + 1]);
+        break;
+      }
+      case R_VIEWPORT:
+        (table[target[i]] as GPURenderPassEncoder).setViewport(num[k], num[k + 1], num[k + 2], num[k + 3], num[k + 4], (data[i] as unknown as Float64Array)[0]);
+        break;
+      case R_SCISSOR:
+        (table[target[i]] as GPURenderPassEncoder).setScissorRect(num[k], num[k + 1], num[k + 2], num[k + 3]);
+        break;
+      default: {
+        const c = calls[i];
+        let args = c.args;
+        if (c.refs !== null) {
+          args = args.slice();
+          for (const j of c.refs) {
+            const x = args[j];
+            args[j] = x instanceof Ref ? table[x.slot] : (x as unknown[]).map((y) => (y instanceof Ref ? table[y.slot] : y));
+          }
+        }
+        const r = c.fn.apply(table[c.t], args);
+        if (c.r >= 0) table[c.r] = r;
       }
     }
-    const r = c.fn.apply(table[c.t], args);
-    if (c.r >= 0) table[c.r] = r;
   }
   return performance.now() - t0;
 }
@@ -352,67 +476,82 @@ function median(v: number[]): number {
 interface Figures {
   busyMs: number;
   floorMs: number;
+  /** Median and extremes of the per-pair ratios (worker frame / replay frame of the same pair). */
+  ratio: number;
+  ratioLow: number;
+  ratioHigh: number;
+  pairs: number;
   heapPer10k: number;
   floorHeapPer10k: number;
   gcPer10k: number;
   draws: number;
 }
 
-async function measure(kind: Kind, draws: number, frames: number): Promise<Figures> {
+/**
+ * One case: a worker frame and a replay of the recorded frame's calls, in pairs, each after a
+ * collection, so both sides of a pair see the same machine. The cold case writes a fresh frame
+ * before each worker frame and replays the one it recorded.
+ */
+async function measure(kind: Kind, draws: number, pairs: number): Promise<Figures> {
   const drawn0 = drawCounters.drawCount;
-  // The floor first: the calls of one frame of this kind, recorded once. Recording wraps the
-  // device's objects; the warm frames after it let the worker's code settle again.
   // A warm case records a frame it has run before (its groups exist); the cold case one of new keys.
   writeFrame(kind, draws, 1);
   await runFrame();
   if (kind === "cold") writeFrame(kind, draws, 5000);
-  const rec = await record(runFrame);
+  const rec = prepare(await record(runFrame));
   if (kind !== "cold") await runFrame(); // the recorder's wrappers are gone: the code settles again
-  // Warm frames: pipelines, bind groups, the uniform ring's mirrors, the optimiser.
+  const table = new Array<unknown>(rec.rec.slots);
+  // Warm frames on both sides: pipelines, bind groups, the uniform ring's mirrors, the optimiser.
   for (let f = 0; f < 4; f++) {
     if (kind === "cold") writeFrame(kind, draws, 100 + f);
     await runFrame();
+    replay(rec, table);
+    await device.queue.onSubmittedWorkDone();
   }
   const busy: number[] = [];
+  const floor: number[] = [];
+  const ratios: number[] = [];
   let heap = 0;
+  let floorHeap = 0;
   let gcs = 0;
   if (heapSession) await heapSession.post("HeapProfiler.startSampling", { samplingInterval: 256, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
-  for (let f = 0; f < frames; f++) {
+  for (let f = 0; f < pairs; f++) {
     if (kind === "cold") writeFrame(kind, draws, 1000 + f);
     gc();
     await settle();
     const gc0 = gcCount;
     const h0 = getHeapStatistics().used_heap_size;
-    busy.push(await runFrame());
+    const w = await runFrame();
     heap += getHeapStatistics().used_heap_size - h0;
     await settle();
     gcs += gcCount - gc0;
+    gc();
+    await settle();
+    const h1 = getHeapStatistics().used_heap_size;
+    const r = replay(rec, table);
+    floorHeap += getHeapStatistics().used_heap_size - h1;
+    await device.queue.onSubmittedWorkDone();
+    busy.push(w);
+    floor.push(r);
+    ratios.push(w / r);
   }
   if (heapSession) {
     const { profile } = (await heapSession.post("HeapProfiler.stopSampling")) as { profile: unknown };
     writeFileSync(`${process.env.BENCH_FRAME_HEAP}/${kind}-${draws}.heapprofile`, JSON.stringify(profile));
   }
-  const table = new Array<unknown>(rec.slots);
-  const floor: number[] = [];
-  let floorHeap = 0;
-  for (let f = 0; f < frames + 2; f++) {
-    gc();
-    await settle();
-    const h0 = getHeapStatistics().used_heap_size;
-    const ms = replay(rec, table);
-    if (f >= 2) floorHeap += getHeapStatistics().used_heap_size - h0;
-    await device.queue.onSubmittedWorkDone();
-    if (f >= 2) floor.push(ms);
-  }
-  if (process.env.BENCH_FRAME_CALLS) callsByMethod(rec, table);
-  const ran = (drawCounters.drawCount - drawn0) / (frames + (kind === "cold" ? 6 : 7));
+  if (process.env.BENCH_FRAME_CALLS) callsByMethod(rec.rec, table);
+  const ran = (drawCounters.drawCount - drawn0) / (pairs + (kind === "cold" ? 6 : 7));
   if (Math.abs(ran - draws) > 0.5) throw new Error(`bench: ${kind} frames drew ${ran} of ${draws} draws`);
   return {
     busyMs: median(busy),
     floorMs: median(floor),
-    heapPer10k: (heap / frames / draws) * 10_000,
-    floorHeapPer10k: (floorHeap / frames / draws) * 10_000,
-    gcPer10k: (gcs / frames / draws) * 10_000,
+    ratio: median(ratios),
+    ratioLow: Math.min(...ratios),
+    ratioHigh: Math.max(...ratios),
+    pairs,
+    heapPer10k: (heap / pairs / draws) * 10_000,
+    floorHeapPer10k: (floorHeap / pairs / draws) * 10_000,
+    gcPer10k: (gcs / pairs / draws) * 10_000,
     draws,
   };
 }
@@ -421,7 +560,8 @@ function line(name: string, f: Figures): string {
   const us = (f.busyMs * 1000) / f.draws;
   return (
     `${name}, ${f.draws} draws/frame: worker ${f.busyMs.toFixed(2)} ms/frame (${us.toFixed(2)} us/draw), ` +
-    `replay floor ${f.floorMs.toFixed(2)} ms (${((f.floorMs * 1000) / f.draws).toFixed(2)} us/draw), ratio ${(f.busyMs / f.floorMs).toFixed(2)}; ` +
+    `replay floor ${f.floorMs.toFixed(2)} ms (${((f.floorMs * 1000) / f.draws).toFixed(2)} us/draw), ` +
+    `ratio ${f.ratio.toFixed(2)} (median of ${f.pairs} pairs, ${f.ratioLow.toFixed(2)} to ${f.ratioHigh.toFixed(2)}); ` +
     `heap ${(f.heapPer10k / 1024).toFixed(1)} KiB (replay ${(f.floorHeapPer10k / 1024).toFixed(1)} KiB) and ${f.gcPer10k.toFixed(2)} collections per 10,000 draws`
   );
 }
@@ -432,12 +572,23 @@ flush("setup");
 // Arguments name the cases to run (mixed, identical, constants, views, cold); none runs all.
 const only = process.argv.slice(2);
 const wanted = (k: Kind) => only.length === 0 || only.includes(k);
-const at10k: Figures[] = [];
-for (const draws of wanted("mixed") ? [2000, 10_000, 20_000] : []) {
-  const f = await measure("mixed", draws, 7);
-  if (draws === 10_000) at10k.push(f);
-  console.log(line("synthetic frame", f));
+// The switch sets: the worker's defaults, and the refinements that help this frame (cbsegments
+// is left out: it decides at a program's first use, which has passed by then).
+const BASE = "syncpipelines=1&" + (process.env.BENCH_FRAME_OPTS ?? "");
+const BEST = "rtstate=1&bindlocal=1&bghistory=1&cbcopy=1&cbcopy128=1&dplocal=1&dppos=1&resourcechecks=1&cbviews=1&texdeps=1&pipelast=1&bindplan=1&cbdeps=1&cbcapture=1&bindmetadata=1";
+const SETS: [string, string][] = [
+  ["default switches", BASE],
+  ["best set", BASE + "&" + BEST],
+];
+for (const [setName, query] of wanted("mixed") ? SETS : []) {
+  setOptions(readOptions(new URLSearchParams(query)));
+  for (const draws of [2000, 10_000, 20_000]) {
+    const f = await measure("mixed", draws, draws >= 10_000 ? 9 : 15);
+    console.log(line(`synthetic frame (${setName})`, f));
+    reportRow({ bench: "frame", figure: `${draws}-draw frame (${setName}), worker against the direct replay (median of pairs)`, value: f.busyMs, unit: "ms", floor: f.floorMs, ratio: f.ratio, target: { atMost: 1.5 } });
+  }
 }
+setOptions(readOptions(new URLSearchParams(BASE)));
 const warm: [string, Kind][] = [
   ["identical redraws", "identical"],
   ["constants every draw", "constants"],
@@ -451,12 +602,7 @@ for (const [name, kind] of warm) {
   warmFigures.set(kind, f);
   console.log(line(name, f));
 }
-const main = at10k[0];
-const ratio = main ? main.busyMs / main.floorMs : NaN;
 const warmAlloc = (["identical", "constants", "views"] as Kind[]).filter((k) => warmFigures.has(k)).map((k) => warmFigures.get(k)!.heapPer10k / 10_000);
-if (main) {
-  reportRow({ bench: "frame", figure: "10,000-draw frame, worker against the direct replay", value: main.busyMs, unit: "ms", floor: main.floorMs, ratio, target: { atMost: 1.5 } });
-}
 if (warmAlloc.length === 3) {
   reportRow({ bench: "frame", figure: "warm allocation per draw (worst case)", value: Math.max(...warmAlloc), unit: "bytes", target: { atMost: 8 } });
 }
