@@ -1,0 +1,41 @@
+// The demo scene drawn by the real GPU worker with the binding refinements off and with every one
+// of them on, the resource checks switched on and off through the resource-bench channel between
+// frames: the two pictures must be the same in every pixel.
+import { expect, test } from "@playwright/test";
+import { bundleEntry } from "./run_entry.ts";
+import { drawScene } from "./scene_page.ts";
+
+let bundle = "";
+test.beforeAll(async () => {
+  bundle = await bundleEntry("e2e/bc_scene_entry.ts");
+});
+
+// Without sharpening and with synchronous pipelines every frame draws in full and the same.
+const QUERY = "taau=0&cas=0&syncpipelines=1";
+const SWITCHES = [
+  "bghistory", "rtstate", "bindlocal", "bindreuse", "cbfast", "cbcopy", "cbcopy128", "dplocal", "dppos", "proxybind",
+  "resourcechecks", "cbsegments", "cbviews", "texdeps", "pipelast", "bindplan", "cbdeps", "cbtemplate", "cbcapture", "bindmetadata",
+];
+const TOKEN = "bind-scene-1";
+
+test("the demo scene is the same in every pixel with every binding refinement on, switched at run time too", async ({ page }, info) => {
+  test.setTimeout(150_000);
+  const plain = await drawScene(page, bundle, QUERY + "&renderopt=off", info.outputPath("plain.png"), 6);
+  const all = SWITCHES.map((s) => s + "=1").join("&");
+  const refined = await drawScene(page, bundle, `${QUERY}&${all}&resourcebench=1&timingrun=${TOKEN}`, info.outputPath("refined.png"), 6, "zev-resource-bench-" + TOKEN);
+  expect([plain.run.validationErrors, refined.run.validationErrors]).toEqual([0, 0]);
+  expect(refined.run.answers).toEqual([1, 2, 3, 4, 5, 6].map((n) => ({ active: n % 2 === 1 })));
+  // The picture is the scene's, not an empty frame.
+  const distinct = new Set<number>();
+  for (let i = 0; i < plain.img.px.length; i += 4 * 97) distinct.add(plain.img.px[i] | (plain.img.px[i + 1] << 8) | (plain.img.px[i + 2] << 16));
+  expect(distinct.size).toBeGreaterThan(20);
+  let differ = 0;
+  let first = "";
+  for (let i = 0; i < plain.img.px.length; i += 4) {
+    if (plain.img.px[i] !== refined.img.px[i] || plain.img.px[i + 1] !== refined.img.px[i + 1] || plain.img.px[i + 2] !== refined.img.px[i + 2]) {
+      if (differ++ === 0) first = `at ${(i / 4) % 1280},${Math.floor(i / 4 / 1280)}: ${plain.img.px.slice(i, i + 3)} vs ${refined.img.px.slice(i, i + 3)}`;
+    }
+  }
+  expect(differ, first).toBe(0);
+  expect(refined.lines.some((l) => l.includes("resource bench: listening on zev-resource-bench-" + TOKEN))).toBe(true);
+});
