@@ -572,17 +572,22 @@ flush("setup");
 // Arguments name the cases to run (mixed, identical, constants, views, cold); none runs all.
 const only = process.argv.slice(2);
 const wanted = (k: Kind) => only.length === 0 || only.includes(k);
-// The switch sets: the worker's defaults, and the refinements that help this frame (cbsegments
-// is left out: it decides at a program's first use, which has passed by then).
+// The switch sets: the worker's defaults, and the refinements that help this frame most (the
+// binding refinements that capture or test more per build, bindlocal, bghistory, bindmetadata,
+// cost this frame more than they save; cbsegments decides at a program's first use, which has
+// passed by then).
 const BASE = "syncpipelines=1&" + (process.env.BENCH_FRAME_OPTS ?? "");
-const BEST = "rtstate=1&bindlocal=1&bghistory=1&cbcopy=1&cbcopy128=1&dplocal=1&dppos=1&resourcechecks=1&cbviews=1&texdeps=1&pipelast=1&bindplan=1&cbdeps=1&cbcapture=1&bindmetadata=1";
+const BEST = "rtstate=1&cbviews=1&resourcechecks=1&pipelast=1&dplocal=1&dppos=1&cbcopy=1&cbcopy128=1&cbfast=1&bindreuse=1&cbdeps=1";
 const SETS: [string, string][] = [
   ["default switches", BASE],
   ["best set", BASE + "&" + BEST],
 ];
-for (const [setName, query] of wanted("mixed") ? SETS : []) {
+// BENCH_FRAME_DRAWS (say "10000") and BENCH_FRAME_SETS ("default switches") narrow the synthetic frames, for profiles.
+const drawCounts = process.env.BENCH_FRAME_DRAWS ? process.env.BENCH_FRAME_DRAWS.split(",").map(Number) : [2000, 10_000, 20_000];
+const setNames = process.env.BENCH_FRAME_SETS?.split(",");
+for (const [setName, query] of wanted("mixed") ? SETS.filter(([n]) => !setNames || setNames.includes(n)) : []) {
   setOptions(readOptions(new URLSearchParams(query)));
-  for (const draws of [2000, 10_000, 20_000]) {
+  for (const draws of drawCounts) {
     const f = await measure("mixed", draws, draws >= 10_000 ? 9 : 15);
     console.log(line(`synthetic frame (${setName})`, f));
     reportRow({ bench: "frame", figure: `${draws}-draw frame (${setName}), worker against the direct replay (median of pairs)`, value: f.busyMs, unit: "ms", floor: f.floorMs, ratio: f.ratio, target: { atMost: 1.5 } });
