@@ -13,7 +13,7 @@ import type { StateRecord } from "../resources/records.ts";
 import { createTexture } from "../resources/resources.ts";
 import { device, objs } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
-import { bindPixel, buffer, nextId, program, sampler, setTargets, srv, texture, TEXTURED } from "../testing/bind_fixtures.ts";
+import { bindPixel, buffer, nextId, program, sampler, setTargets, srv, texture, TEXTURED, watchBindGroups } from "../testing/bind_fixtures.ts";
 import { nextFrameSlot, RING_CHUNK, ubo } from "../ring/uniform_ring.ts";
 
 const lines: string[] = [];
@@ -24,12 +24,7 @@ beforeAll(async () => {
   const d = await useDawnDevice();
   await useEngineMemory();
   setLogSink({ console: (l) => lines.push(l), remote: () => {} });
-  const create = d.createBindGroup.bind(d);
-  d.createBindGroup = (desc: GPUBindGroupDescriptor) => {
-    made.push(desc);
-    return create(desc);
-  };
-  d.addEventListener("uncapturederror", (e) => errors.push((e as GPUUncapturedErrorEvent).error.message));
+  watchBindGroups(d, (desc) => made.push(desc), (m) => errors.push(m));
 });
 beforeEach(() => {
   made = [];

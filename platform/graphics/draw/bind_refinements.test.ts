@@ -12,7 +12,7 @@ import { markDepthDirty } from "../resources/views.ts";
 import type { BufferRecord, TextureRecord } from "../resources/records.ts";
 import { objs } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
-import { bindPixel, buffer, nextId, program, sampler, setTargets, srv, texture, TEXTURED } from "../testing/bind_fixtures.ts";
+import { bindPixel, buffer, nextId, program, sampler, setTargets, srv, texture, TEXTURED, watchBindGroups } from "../testing/bind_fixtures.ts";
 import { nextFrameSlot, RING_CHUNK, ubo } from "../ring/uniform_ring.ts";
 import { startResourceBench, type BenchChannel } from "../diagnostics/resource_bench.ts";
 
@@ -22,12 +22,7 @@ beforeAll(async () => {
   const d = await useDawnDevice();
   await useEngineMemory();
   setLogSink({ console: () => {}, remote: () => {} });
-  const create = d.createBindGroup.bind(d);
-  d.createBindGroup = (desc: GPUBindGroupDescriptor) => {
-    made.push(desc);
-    return create(desc);
-  };
-  d.addEventListener("uncapturederror", (e) => errors.push((e as GPUUncapturedErrorEvent).error.message));
+  watchBindGroups(d, (desc) => made.push(desc), (m) => errors.push(m));
 });
 beforeEach(() => {
   made = [];

@@ -10,6 +10,7 @@ import type { BufferRecord } from "../resources/records.ts";
 import { createBuffer } from "../resources/resources.ts";
 import { objs } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
+import { watchBindGroups } from "../testing/bind_fixtures.ts";
 import { nextFrameSlot, RING_CHUNK, ubo, UBO_WINDOW } from "../ring/uniform_ring.ts";
 import { packUniforms, type PackRecord, type SegmentMember } from "../shaders/uniform_pack.ts";
 import { parseWgsl, type BindingRecord } from "../shaders/reflect.ts";
@@ -21,11 +22,7 @@ beforeAll(async () => {
   const d = await useDawnDevice();
   await useEngineMemory();
   setLogSink({ console: () => {}, remote: () => {} });
-  const create = d.createBindGroup.bind(d);
-  d.createBindGroup = (desc: GPUBindGroupDescriptor) => {
-    made.push(desc);
-    return create(desc);
-  };
+  watchBindGroups(d, (desc) => made.push(desc));
 });
 beforeEach(() => {
   made = [];

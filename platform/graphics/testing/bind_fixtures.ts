@@ -79,3 +79,13 @@ export function setTargets(rt0: number, ds = 0, dsFlags = 0): void {
   u32[p + 36] = dsFlags;
   setRenderTargets(p);
 }
+
+/** Hands every bind group descriptor the device is given, and every uncaptured error, to the test. */
+export function watchBindGroups(d: GPUDevice, made: (desc: GPUBindGroupDescriptor) => void, error?: (message: string) => void): void {
+  const create = d.createBindGroup.bind(d);
+  d.createBindGroup = (desc: GPUBindGroupDescriptor) => {
+    made(desc);
+    return create(desc);
+  };
+  if (error) d.addEventListener("uncapturederror", (e) => error((e as GPUUncapturedErrorEvent).error.message));
+}
