@@ -187,8 +187,17 @@ const STREAMS: Record<string, (c: Ctx) => Promise<void>> = {
     destroyObject(c.w, cb); // a bound constant buffer
     await step(a, t[3].view, t[4].view);
     await step(b, t[3].view);
+    // A bound view released, then only the other view of the group rebound (views are in no bind
+    // group, so no epoch moves): the released one is gone from the group built next. An engine
+    // never binds a released id again.
+    const spare = texture(c);
+    await step(a, t[3].view, spare.view);
+    destroyObject(c.w, t[3].view);
+    c.w.emit(OP.SET_SRVS, [1, 1, 1, t[0].view], undefined, false);
+    draw(c);
+    await c.sync();
     await c.present();
-    await step(a, t[3].view, t[4].view);
+    await step(a, t[4].view, t[0].view);
   },
   "render-target switches with and without overlap": async (c) => {
     const { rt } = await common(c);
