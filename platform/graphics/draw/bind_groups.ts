@@ -61,70 +61,14 @@ import { noteGpuWrite } from "../resources/uploads.ts";
 import type { UniformAllocation } from "./constant_copies.ts";
 import { ubo } from "../ring/uniform_ring.ts";
 import { isSplit, splitPackCopy, splitRepack, type SplitScratch } from "./split_copies.ts";
+import type { BindGroupResult, BindProgram, FastPathEntry } from "./bind_records.ts";
 import { markColorDirty } from "../resources/views.ts";
 import { counterBuffer } from "../resources/uav_counters.ts";
 
 export { boundId, idSources, readIds, sameIds, sameResourceIds } from "./bind_ids.ts";
 export { colorWriteOverlap, scanColorWriteOverlap } from "./color_overlap.ts";
 
-// ---- records ---------------------------------------------------------------------------------------
-
-/** A bind group with its dynamic offsets (ascending binding order) and its constant copy. */
-export interface BindGroupResult {
-  bg: GPUBindGroup;
-  dyn: number[];
-  /** One allocation, or for a split pack the stage's lent pair (valid until its next copy). */
-  packed: UniformAllocation | SplitScratch | null;
-}
-
-/** The reusable build of one program stage. */
-export interface FastPathEntry {
-  group: number;
-  epoch: number;
-  rtEpoch: number;
-  gEpoch: number;
-  frame: number;
-  objs: (BufferRecord | null)[];
-  vers: number[];
-  ids: Int32Array;
-  used: ObjectRecord[];
-  dirty: TextureRecord[];
-  result: BindGroupResult;
-  /**
-   * The result handed out by the build before the current one, refilled by the next build: a
-   * build hands out another object than the last one without making one (callers never keep a
-   * result past their draw).
-   */
-  spare: BindGroupResult | null;
-  noFast: boolean;
-  chunkId: number;
-  resetEpoch: number;
-  /** A split entry's chunk ids of bindings 0 and 1 (its `chunkId` is then 0), or null. */
-  splitChunks: number[] | null;
-  /** bindlocal: per id-source pair the record of the bound id (null for first constants and id 0). */
-  boundObjects: (ObjectRecord | null)[];
-  /** `boundObjects` and `rtInputs` belong to the entry's last build (bindlocal was on for it). */
-  boundValid: boolean;
-  /** bindlocal: the colour-target overlaps of `rtInputs` may be tested again after a target switch. */
-  rtReusable: boolean;
-  /** bindlocal: per tested texture binding (SRV record, binding, overlapped, texture record). */
-  rtInputs: unknown[];
-  /** proxybind: the build bound proxy views and recorded them in `proxyInputs`. */
-  proxyReplay: boolean;
-  /** proxybind: per proxy view (SRV record, binding, view). */
-  proxyInputs: unknown[];
-}
-
-/** What this module keeps on a program record. */
-export interface BindProgram extends IdProgram {
-  uid?: number;
-  fast?: (FastPathEntry | null)[];
-  textureGroups?: (boolean | undefined)[];
-  /** `bghistory`: per stage up to three earlier entries, newest first. */
-  fastHistory?: (FastPathEntry[] | undefined)[];
-  smoothStepReceiver?: boolean;
-  cloudDepthBoundsMain?: boolean;
-}
+export type { BindGroupResult, BindProgram, FastPathEntry } from "./bind_records.ts";
 
 /** The program records that own a `fast` list (a trim drops them all). */
 export const progsWithFast = new Set<BindProgram>();

@@ -25,7 +25,7 @@ import { ubo } from "../ring/uniform_ring.ts";
 import { boundId, idsMatch, KIND_CB, KIND_FIRST, readIds, sameResourceIds } from "./bind_ids.ts";
 import { colorWriteOverlap } from "./color_overlap.ts";
 import { curObjs, curVers, packCopy, packSnapshotProg, packSnapshotStage } from "./constant_copies.ts";
-import type { BindProgram, FastPathEntry } from "./bind_groups.ts";
+import type { BindProgram, FastPathEntry } from "./bind_records.ts";
 
 /** Earlier entries kept per program stage beside the current one (bghistory). */
 export const HISTORY = 3;

@@ -34,6 +34,25 @@ export interface PackEntry {
   alloc: UniformAllocation;
 }
 
+/** One segment-0 copy of a split pack (the split copy's) in a program stage's history (identities in segment order). */
+export interface SplitRestEntry {
+  frame: number;
+  objs: (BufferRecord | null)[];
+  vers: number[];
+  firsts: number[];
+  alloc: UniformAllocation;
+}
+
+/** A program stage's split scratch: its segment-0 history and the two allocations it lends out. */
+export interface SplitScratch {
+  /** Segment-0 copies, oldest first, at most PACK_HISTORY. */
+  rest: SplitRestEntry[];
+  /** Bindings 0 and 1 of the last call: overwritten by every call. */
+  allocs: [UniformAllocation, UniformAllocation];
+  /** The last segment-1 copy made for a buffer that is never cached (no shadow, or destroyed). */
+  zero: UniformAllocation;
+}
+
 /** What the copy reads of a program record, and what it adds to it. */
 export interface PackProgram {
   label: string;

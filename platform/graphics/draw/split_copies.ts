@@ -23,28 +23,13 @@ import {
   setPackSnapshot,
   uniformStats,
   type PackProgram,
+  type SplitScratch,
+  type SplitRestEntry,
   type UniformAllocation,
 } from "./constant_copies.ts";
-import type { FastPathEntry } from "./bind_groups.ts";
+import type { FastPathEntry } from "./bind_records.ts";
 
-/** One segment-0 copy in a program stage's history (identities in segment order). */
-export interface SplitRestEntry {
-  frame: number;
-  objs: (BufferRecord | null)[];
-  vers: number[];
-  firsts: number[];
-  alloc: UniformAllocation;
-}
-
-/** A program stage's split scratch: its segment-0 history and the two allocations it lends out. */
-export interface SplitScratch {
-  /** Segment-0 copies, oldest first, at most PACK_HISTORY. */
-  rest: SplitRestEntry[];
-  /** Bindings 0 and 1 of the last call: overwritten by every call. */
-  allocs: [UniformAllocation, UniformAllocation];
-  /** The last segment-1 copy made for a buffer that is never cached (no shadow, or destroyed). */
-  zero: UniformAllocation;
-}
+export type { SplitScratch } from "./constant_copies.ts";
 
 /** What the split copy keeps on a program record. */
 export interface SplitProgram extends PackProgram {
