@@ -1,7 +1,8 @@
 // npm run bench: runs every benchmark under bench/ in turn (not the modules they share), each in
 // its own process, then prints one table of every figure with its floor, ratio, target and result,
-// and writes the same rows to bench-results.json beside the build. Shared machines are noisy, so a missed target still exits
-// 0 unless --strict is given; a benchmark that fails to run exits non-zero either way.
+// and writes the same rows to bench-results.json beside the build. Shared machines are noisy, so a
+// missed target still exits 0 unless --strict is given; a benchmark that fails to run exits
+// non-zero either way.
 //
 //   node scripts/run.mjs bench/run.ts [--strict] [name ...]
 import { spawnSync } from "node:child_process";
