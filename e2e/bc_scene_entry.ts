@@ -22,10 +22,11 @@ export interface SceneRun {
 }
 
 /**
- * Draws `frames` frames. Given a resource-bench channel name, every frame first switches the
- * worker's resource checks through it (on, off, on, ...) and waits for the answer.
+ * Draws `frames` frames, the scene's clock moving by `step` seconds a frame (0: the same picture
+ * every frame). Given a resource-bench channel name, every frame first switches the worker's
+ * resource checks through it (on, off, on, ...) and waits for the answer.
  */
-async function run(query: string, frames: number, benchChannel?: string): Promise<SceneRun> {
+async function run(query: string, frames: number, benchChannel?: string, step = 0): Promise<SceneRun> {
   const answers: unknown[] = [];
   const bench = benchChannel ? new BroadcastChannel(benchChannel) : null;
   let answered: (() => void) | null = null;
@@ -48,7 +49,7 @@ async function run(query: string, frames: number, benchChannel?: string): Promis
       bench.postMessage({ enabled: n % 2 === 1 });
       await reply;
     }
-    writeFrame(w, SECONDS, SCENE.width / 2, SCENE.height / 2, false, true);
+    writeFrame(w, SECONDS + (n - 1) * step, SCENE.width / 2, SCENE.height / 2, false, true);
     w.fence(FENCE, n, false);
     w.commit();
     await fenceReached(memory, FENCE, n);

@@ -1,6 +1,7 @@
 // The demo scene drawn by the real GPU worker with the binding refinements off and with every one
 // of them on, the resource checks switched on and off through the resource-bench channel between
-// frames: the two pictures must be the same in every pixel.
+// frames: the two pictures must be the same in every pixel. The scene's clock moves between the
+// frames, so every frame uploads other constants than the one before.
 import { expect, test } from "@playwright/test";
 import { bundleEntry } from "./run_entry.ts";
 import { drawScene } from "./scene_page.ts";
@@ -17,12 +18,13 @@ const SWITCHES = [
   "resourcechecks", "cbsegments", "cbviews", "texdeps", "pipelast", "bindplan", "cbdeps", "cbtemplate", "cbcapture", "bindmetadata",
 ];
 const TOKEN = "bind-scene-1";
+const STEP = 0.1;
 
 test("the demo scene is the same in every pixel with every binding refinement on, switched at run time too", async ({ page }, info) => {
   test.setTimeout(150_000);
-  const plain = await drawScene(page, bundle, QUERY + "&renderopt=off", info.outputPath("plain.png"), 6);
+  const plain = await drawScene(page, bundle, QUERY + "&renderopt=off", info.outputPath("plain.png"), 6, undefined, STEP);
   const all = SWITCHES.map((s) => s + "=1").join("&");
-  const refined = await drawScene(page, bundle, `${QUERY}&${all}&resourcebench=1&timingrun=${TOKEN}`, info.outputPath("refined.png"), 6, "zev-resource-bench-" + TOKEN);
+  const refined = await drawScene(page, bundle, `${QUERY}&${all}&resourcebench=1&timingrun=${TOKEN}`, info.outputPath("refined.png"), 6, "zev-resource-bench-" + TOKEN, STEP);
   expect([plain.run.validationErrors, refined.run.validationErrors]).toEqual([0, 0]);
   expect(refined.run.answers).toEqual([1, 2, 3, 4, 5, 6].map((n) => ({ active: n % 2 === 1 })));
   // The picture is the scene's, not an empty frame.
