@@ -20,24 +20,35 @@ const SWITCHES = [
 const TOKEN = "bind-scene-1";
 const STEP = 0.1;
 
+/** Pixels where two pictures differ, and the first of them. */
+function differences(a: { px: Uint8Array | Uint8ClampedArray }, b: { px: Uint8Array | Uint8ClampedArray }): [number, string] {
+  let differ = 0;
+  let first = "";
+  for (let i = 0; i < a.px.length; i += 4) {
+    if (a.px[i] !== b.px[i] || a.px[i + 1] !== b.px[i + 1] || a.px[i + 2] !== b.px[i + 2]) {
+      if (differ++ === 0) first = `at ${(i / 4) % 1280},${Math.floor(i / 4 / 1280)}: ${a.px.slice(i, i + 3)} vs ${b.px.slice(i, i + 3)}`;
+    }
+  }
+  return [differ, first];
+}
+
 test("the demo scene is the same in every pixel with every binding refinement on, switched at run time too", async ({ page }, info) => {
   test.setTimeout(150_000);
   const plain = await drawScene(page, bundle, QUERY + "&renderopt=off", info.outputPath("plain.png"), 6, undefined, STEP);
-  const all = SWITCHES.map((s) => s + "=1").join("&");
-  const refined = await drawScene(page, bundle, `${QUERY}&${all}&resourcebench=1&timingrun=${TOKEN}`, info.outputPath("refined.png"), 6, "zev-resource-bench-" + TOKEN, STEP);
-  expect([plain.run.validationErrors, refined.run.validationErrors]).toEqual([0, 0]);
-  expect(refined.run.answers).toEqual([1, 2, 3, 4, 5, 6].map((n) => ({ active: n % 2 === 1 })));
+  expect(plain.run.validationErrors).toBe(0);
   // The picture is the scene's, not an empty frame.
   const distinct = new Set<number>();
   for (let i = 0; i < plain.img.px.length; i += 4 * 97) distinct.add(plain.img.px[i] | (plain.img.px[i + 1] << 8) | (plain.img.px[i + 2] << 16));
   expect(distinct.size).toBeGreaterThan(20);
-  let differ = 0;
-  let first = "";
-  for (let i = 0; i < plain.img.px.length; i += 4) {
-    if (plain.img.px[i] !== refined.img.px[i] || plain.img.px[i + 1] !== refined.img.px[i + 1] || plain.img.px[i + 2] !== refined.img.px[i + 2]) {
-      if (differ++ === 0) first = `at ${(i / 4) % 1280},${Math.floor(i / 4 / 1280)}: ${plain.img.px.slice(i, i + 3)} vs ${refined.img.px.slice(i, i + 3)}`;
-    }
+  // All of them; and all but the history, which keeps cbfast, bindreuse and proxybind from acting.
+  const sets = [SWITCHES, SWITCHES.filter((s) => s !== "bghistory")];
+  for (const [k, set] of sets.entries()) {
+    const query = `${QUERY}&${set.map((s) => s + "=1").join("&")}&resourcebench=1&timingrun=${TOKEN}`;
+    const refined = await drawScene(page, bundle, query, info.outputPath(`refined-${k}.png`), 6, "zev-resource-bench-" + TOKEN, STEP);
+    expect(refined.run.validationErrors).toBe(0);
+    expect(refined.run.answers).toEqual([1, 2, 3, 4, 5, 6].map((n) => ({ active: n % 2 === 1 })));
+    expect(refined.lines.some((l) => l.includes("resource bench: listening on zev-resource-bench-" + TOKEN))).toBe(true);
+    const [differ, first] = differences(plain.img, refined.img);
+    expect(differ, `set ${k}: ${first}`).toBe(0);
   }
-  expect(differ, first).toBe(0);
-  expect(refined.lines.some((l) => l.includes("resource bench: listening on zev-resource-bench-" + TOKEN))).toBe(true);
 });
