@@ -517,6 +517,8 @@ describe("binding refinements against the plain path", () => {
     ...SWITCHES.map((s): [string, RunOptions] => [s + " alone", { query: s + "=1" }]),
     ["the interacting set", { query: "bghistory=1&cbfast=1&bindreuse=1&proxybind=1" }],
     ["all on", { query: ALL }],
+    // The history keeps cbfast, bindreuse and proxybind from acting: all but it, too.
+    ["all on but bghistory", { query: SWITCHES.filter((s) => s !== "bghistory").map((s) => s + "=1").join("&") }],
     ...SWITCHES.map((s): [string, RunOptions] => [s + " flipped mid-stream", { query: s + "=1", flip: (i) => (i % 3 === 2 ? "" : s + "=1") }]),
     ["every switch flipped mid-stream", { query: ALL, flip: (i) => SWITCHES.filter((_, k) => ((i + k) & 2) === 0).map((s) => s + "=1").join("&") }],
   ];
