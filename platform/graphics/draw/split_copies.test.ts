@@ -11,7 +11,7 @@ import { createBuffer } from "../resources/resources.ts";
 import { objs } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 import { watchBindGroups } from "../testing/bind_fixtures.ts";
-import { nextFrameSlot, RING_CHUNK, ubo, UBO_WINDOW } from "../ring/uniform_ring.ts";
+import { nextFrameSlot, RING_CHUNK, RING_CHUNKS_MAX, ubo, UBO_WINDOW, uniformAlloc } from "../ring/uniform_ring.ts";
 import { packUniforms, type PackRecord, type SegmentMember } from "../shaders/uniform_pack.ts";
 import { parseWgsl, type BindingRecord } from "../shaders/reflect.ts";
 import type { ProgramRecord } from "../shaders/programs.ts";
@@ -157,6 +157,26 @@ describe("split constant copies", () => {
     expect(pos(b.allocs[1])).not.toEqual(shared);
     expect(uniformStats.misses).toBe(misses + 1);
     expect(uniformStats.bytes - bytes).toBe(1024);
+  });
+});
+
+describe("a full ring between the two segments", () => {
+  it("makes the pair again in the new ring frame, so neither copy lies where the frame writes next", () => {
+    constantBuffer(0, 48, 1);
+    constantBuffer(3, 1024, 2);
+    const prog = program(splitPack([[0, 48], [3, 1024]]));
+    // The last chunk has room for segment 0 (48 bytes) but not for segment 1 after it.
+    ubo.chunk = RING_CHUNKS_MAX - 1;
+    ubo.off = 0;
+    uniformAlloc(16);
+    ubo.off = RING_CHUNK - UBO_WINDOW - 256;
+    const frame = ubo.frame;
+    const s = splitPackCopy(prog, 1);
+    expect(ubo.frame).toBe(frame + 1);
+    // Both copies come after the submit, in the first chunk the new frame fills.
+    const first = ubo.slots[ubo.slot][0];
+    expect([s.allocs[0].chunk === first, s.allocs[1].chunk === first]).toEqual([true, true]);
+    expect(s.rest.at(-1)!.frame).toBe(ubo.frame);
   });
 });
 
