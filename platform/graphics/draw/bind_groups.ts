@@ -28,7 +28,7 @@ import { logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import { passInfo } from "../passes/passes.ts";
 import { bindEpoch, bindingResetEpoch, CB_SLOTS, gEpoch, rtEpoch, S, UAV_SLOTS } from "../state/pipeline_state.ts";
-import { boundId, idSources, idsMatch, KIND_CB, KIND_SAMPLER, KIND_SRV, KIND_UAV, readIds, type IdProgram } from "./bind_ids.ts";
+import { boundId, idSources, idsMatch, KIND_CB, KIND_SAMPLER, KIND_SRV, KIND_UAV, readIds } from "./bind_ids.ts";
 import { colorWriteOverlap } from "./color_overlap.ts";
 import {
   beginCapture,
@@ -52,7 +52,6 @@ import { bindGroupLayoutFor, emptyBgl } from "../pipelines/pipeline_desc.ts";
 import { dummyBuffer, dummySampler, dummyTexture } from "../state/placeholders.ts";
 import type { ProgramRecord } from "../shaders/programs.ts";
 import { isBuffer, isTexture, type BufferRecord, type SrvRecord, type StateRecord, type TextureRecord, type UavRecord } from "../resources/records.ts";
-import type { BindingRecord } from "../shaders/reflect.ts";
 import { samplerDescriptor } from "../resources/samplers.ts";
 import { clearSawProxy, sawProxy, srvView } from "../state/srv_view.ts";
 import { stateWords } from "../resources/state_objects.ts";
