@@ -27,11 +27,13 @@ import { runCommands } from "../platform/graphics/worker/command_loop.ts";
 import { setShaderSetSeams } from "../platform/graphics/shaders/shader_set.ts";
 import { drawCounters, setDevice, setMemory, setRing, setShaderDir } from "../platform/graphics/core/state.ts";
 import { dawnDevice } from "../platform/graphics/testing/dawn.ts";
+import { pixelText } from "../platform/graphics/testing/pixel_programs.ts";
 import { nextFrameSlot } from "../platform/graphics/ring/uniform_ring.ts";
 import { OP, RING_DATA } from "../platform/graphics/core/wgpu_backend.ts";
 import { BIND_RT, BIND_SRV, createTexture, DXGI_RGBA8, f32bits, setRenderTargets } from "../standin/engine/frame/frame_commands.ts";
 import { RingWriter } from "../standin/engine/gpu/ring_writer.ts";
 import { reportRow } from "./summary.ts";
+import { callsByMethod, prepare, record, replay } from "./frame_replay.ts";
 
 const RING = 65536;
 const RING_SIZE = 48 << 20;
@@ -50,35 +52,6 @@ interface BenchProgram {
   /** Constant buffer slots with their sizes in vec4s, and the buffer ids bound to them. */
   cbs: { slot: number; rows: number; buf: number }[];
   views: number;
-}
-
-/** A pixel program in the translator's form: cbN_N uniforms, sampler s0, textures t0..t(v-1). */
-function pixelText(cbs: readonly { slot: number; rows: number }[], views: number): string {
-  const structs = [...new Set(cbs.map((c) => c.rows))].map((k) => `struct cb${k}_struct {\n  tint_symbol : array<vec4<f32>, ${k}u>,\n}\n`);
-  const decls = cbs.map((c) => `@group(1u) @binding(${c.slot}u) var<uniform> cb${c.slot}_${c.slot} : cb${c.rows}_struct;`);
-  decls.push("@group(1u) @binding(16u) var s0 : sampler;");
-  for (let t = 0; t < views; t++) decls.push(`@group(1u) @binding(${32 + t}u) var t${t} : texture_2d<f32>;`);
-  const body: string[] = ["  var c = vec4<f32>(0.0f);"];
-  for (let t = 0; t < views; t++) body.push(`  c = (c + textureSample(t${t}, s0, v0));`);
-  for (const cb of cbs) body.push(`  c = (c * cb${cb.slot}_${cb.slot}.tint_symbol[${cb.rows - 1}i]);`);
-  body.push("  o0 = c;");
-  return `${structs.join("\n")}
-${decls.join("\n")}
-
-var<private> v0 : vec2<f32>;
-var<private> o0 : vec4<f32>;
-
-fn main_1() {
-${body.join("\n")}
-}
-
-@fragment
-fn main(@location(0u) p0 : vec2<f32>) -> @location(0u) vec4<f32> {
-  v0 = p0;
-  main_1();
-  return o0;
-}
-`;
 }
 
 const ID = { vs: 1, layout: 2, sampler: 3, vb: 4, ib: 5, cbVs: 6, rtA: 7, rtB: 8, textures: 1000, srvs: 2000, programs: 3000, cbs: 4000 } as const;
@@ -114,6 +87,7 @@ const shaderFiles = buildShaderSet(setShaders).files;
 const { adapter, device, gpu } = await dawnDevice();
 // BENCH_FRAME_OPTS: worker options on top (the refinement switches, say "bindreuse=1&cbcopy=1").
 setOptions(readOptions(new URLSearchParams("syncpipelines=1&" + (process.env.BENCH_FRAME_OPTS ?? ""))));
+// (The sets measured below replace these options between cases.)
 if (process.env.BENCH_FRAME_OPTS) console.log(`worker options: ${process.env.BENCH_FRAME_OPTS}`);
 setDevice({ gpu, adapter, device, forceClipEmu: false, bcFallbackActive: false, bcDecoder: null, float16FallbackActive: !device.features.has("float32-filterable") });
 const memory = new WebAssembly.Memory({ initial: 1024, maximum: 1024, shared: true });
@@ -246,121 +220,6 @@ async function runFrame(): Promise<number> {
   return ms;
 }
 
-// ---- the recorder and the replay ---------------------------------------------------------------
-
-/** One recorded call: target slot, method, arguments (slot references resolved at replay), result slot. */
-interface Call {
-  t: number;
-  fn: (...a: unknown[]) => unknown;
-  args: unknown[];
-  /** Argument positions holding slot references, or null. */
-  refs: number[] | null;
-  r: number;
-  name: string;
-}
-class Ref {
-  constructor(readonly slot: number) {}
-}
-
-const DEVICE_CALLS = ["createCommandEncoder", "createBindGroup", "createBuffer", "createTexture", "createSampler", "createRenderPipeline", "createShaderModule", "createBindGroupLayout", "createPipelineLayout"];
-const QUEUE_CALLS = ["writeBuffer", "writeTexture", "submit"];
-const ENCODER_CALLS = ["beginRenderPass", "beginComputePass", "finish", "copyBufferToBuffer", "copyBufferToTexture", "copyTextureToTexture", "copyTextureToBuffer", "clearBuffer", "resolveQuerySet"];
-const PASS_CALLS = ["setPipeline", "setBindGroup", "setVertexBuffer", "setIndexBuffer", "setViewport", "setScissorRect", "setBlendConstant", "setStencilReference", "draw", "drawIndexed", "drawIndirect", "drawIndexedIndirect", "end", "beginOcclusionQuery", "endOcclusionQuery"];
-
-/** Records every WebGPU call of `run` (one frame); returns the call list and the number of slots. */
-async function record(run: () => Promise<unknown>): Promise<{ calls: Call[]; slots: number }> {
-  const calls: Call[] = [];
-  const slotOf = new Map<object, number>([[device, 0], [device.queue, 1]]);
-  let slots = 2;
-  const restore: (() => void)[] = [];
-  const toRef = (a: unknown): unknown => {
-    if (a !== null && typeof a === "object" && slotOf.has(a)) return new Ref(slotOf.get(a)!);
-    if (Array.isArray(a) && a.some((x) => x !== null && typeof x === "object" && slotOf.has(x))) return a.map(toRef);
-    return a;
-  };
-  const wrap = (obj: object, names: readonly string[], own: boolean) => {
-    const o = obj as Record<string, (...a: unknown[]) => unknown>;
-    for (const name of names) {
-      const orig = o[name];
-      if (typeof orig !== "function") continue;
-      const hadOwn = Object.prototype.hasOwnProperty.call(o, name);
-      o[name] = (...a: unknown[]) => {
-        let args = a;
-        if (name === "writeBuffer") {
-          // The bytes as they are now: the worker's mirror is rewritten in later frames.
-          const data = a[2] as ArrayBufferView;
-          const unit = (data as unknown as { BYTES_PER_ELEMENT?: number }).BYTES_PER_ELEMENT ?? 1;
-          const off = ((a[3] as number) ?? 0) * unit;
-          const len = a[4] === undefined ? data.byteLength - off : (a[4] as number) * unit;
-          args = [a[0], a[1], new Uint8Array(data.buffer, data.byteOffset + off, len).slice(), 0, len];
-        }
-        // Typed arrays as they are now (the worker reuses its scratch arrays, the offsets of
-        // setBindGroup among them).
-        args = args.map((x) => (ArrayBuffer.isView(x) && name !== "writeBuffer" ? (x as Uint32Array).slice() : x));
-        const mapped = args.map(toRef);
-        const refs = mapped.map((m, i) => (m instanceof Ref || (Array.isArray(m) && m.some((x) => x instanceof Ref)) ? i : -1)).filter((i) => i >= 0);
-        const result = orig.apply(obj, a);
-        const call: Call = { t: slotOf.get(obj)!, fn: orig as never, args: mapped, refs: refs.length ? refs : null, r: -1, name };
-        if (result !== null && typeof result === "object" && !(result instanceof Promise)) {
-          call.r = slots;
-          slotOf.set(result, slots++);
-          if (name === "createCommandEncoder") wrap(result, ENCODER_CALLS, false);
-          else if (name === "beginRenderPass" || name === "beginComputePass") wrap(result, PASS_CALLS, false);
-        }
-        calls.push(call);
-        return result;
-      };
-      if (own) restore.push(() => (hadOwn ? (o[name] = orig) : delete o[name]));
-    }
-  };
-  wrap(device, DEVICE_CALLS, true);
-  wrap(device.queue, QUEUE_CALLS, true);
-  try {
-    await run();
-  } finally {
-    for (const r of restore) r();
-  }
-  return { calls, slots };
-}
-
-/** Replays the recorded calls on the device; ms of the calls themselves. */
-function replay(rec: { calls: Call[]; slots: number }, table: unknown[]): number {
-  table[0] = device;
-  table[1] = device.queue;
-  const calls = rec.calls;
-  const t0 = performance.now();
-  for (let i = 0; i < calls.length; i++) {
-    const c = calls[i];
-    let args = c.args;
-    if (c.refs !== null) {
-      args = args.slice();
-      for (const k of c.refs) {
-        const a = args[k];
-        args[k] = a instanceof Ref ? table[a.slot] : (a as unknown[]).map((x) => (x instanceof Ref ? table[x.slot] : x));
-      }
-    }
-    const r = c.fn.apply(table[c.t], args);
-    if (c.r >= 0) table[c.r] = r;
-  }
-  return performance.now() - t0;
-}
-
-/** With BENCH_FRAME_CALLS set: the recorded frame's calls per method and their replay time. */
-function callsByMethod(rec: { calls: Call[]; slots: number }, table: unknown[]): void {
-  const by = new Map<string, { n: number; ms: number }>();
-  for (const c of rec.calls) {
-    const args = c.refs === null ? c.args : c.args.map((a) => (a instanceof Ref ? table[a.slot] : Array.isArray(a) ? a.map((x) => (x instanceof Ref ? table[x.slot] : x)) : a));
-    const t0 = performance.now();
-    const r = c.fn.apply(table[c.t], args);
-    const e = by.get(c.name) ?? { n: 0, ms: 0 };
-    e.n++;
-    e.ms += performance.now() - t0;
-    by.set(c.name, e);
-    if (c.r >= 0) table[c.r] = r;
-  }
-  console.log([...by].map(([k, v]) => `${k} ${v.n} (${v.ms.toFixed(1)} ms)`).join(", "));
-}
-
 // ---- measuring ---------------------------------------------------------------------------------
 
 setFlagsFromString("--expose-gc");
@@ -383,67 +242,82 @@ function median(v: number[]): number {
 interface Figures {
   busyMs: number;
   floorMs: number;
+  /** Median and extremes of the per-pair ratios (worker frame / replay frame of the same pair). */
+  ratio: number;
+  ratioLow: number;
+  ratioHigh: number;
+  pairs: number;
   heapPer10k: number;
   floorHeapPer10k: number;
   gcPer10k: number;
   draws: number;
 }
 
-async function measure(kind: Kind, draws: number, frames: number): Promise<Figures> {
+/**
+ * One case: a worker frame and a replay of the recorded frame's calls, in pairs, each after a
+ * collection, so both sides of a pair see the same machine. The cold case writes a fresh frame
+ * before each worker frame and replays the one it recorded.
+ */
+async function measure(kind: Kind, draws: number, pairs: number): Promise<Figures> {
   const drawn0 = drawCounters.drawCount;
-  // The floor first: the calls of one frame of this kind, recorded once. Recording wraps the
-  // device's objects; the warm frames after it let the worker's code settle again.
   // A warm case records a frame it has run before (its groups exist); the cold case one of new keys.
   writeFrame(kind, draws, 1);
   await runFrame();
   if (kind === "cold") writeFrame(kind, draws, 5000);
-  const rec = await record(runFrame);
+  const rec = prepare(await record(device, runFrame));
   if (kind !== "cold") await runFrame(); // the recorder's wrappers are gone: the code settles again
-  // Warm frames: pipelines, bind groups, the uniform ring's mirrors, the optimiser.
+  const table = new Array<unknown>(rec.rec.slots);
+  // Warm frames on both sides: pipelines, bind groups, the uniform ring's mirrors, the optimiser.
   for (let f = 0; f < 4; f++) {
     if (kind === "cold") writeFrame(kind, draws, 100 + f);
     await runFrame();
+    replay(device, rec, table);
+    await device.queue.onSubmittedWorkDone();
   }
   const busy: number[] = [];
+  const floor: number[] = [];
+  const ratios: number[] = [];
   let heap = 0;
+  let floorHeap = 0;
   let gcs = 0;
   if (heapSession) await heapSession.post("HeapProfiler.startSampling", { samplingInterval: 256, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
-  for (let f = 0; f < frames; f++) {
+  for (let f = 0; f < pairs; f++) {
     if (kind === "cold") writeFrame(kind, draws, 1000 + f);
     gc();
     await settle();
     const gc0 = gcCount;
     const h0 = getHeapStatistics().used_heap_size;
-    busy.push(await runFrame());
+    const w = await runFrame();
     heap += getHeapStatistics().used_heap_size - h0;
     await settle();
     gcs += gcCount - gc0;
+    gc();
+    await settle();
+    const h1 = getHeapStatistics().used_heap_size;
+    const r = replay(device, rec, table);
+    floorHeap += getHeapStatistics().used_heap_size - h1;
+    await device.queue.onSubmittedWorkDone();
+    busy.push(w);
+    floor.push(r);
+    ratios.push(w / r);
   }
   if (heapSession) {
     const { profile } = (await heapSession.post("HeapProfiler.stopSampling")) as { profile: unknown };
     writeFileSync(`${process.env.BENCH_FRAME_HEAP}/${kind}-${draws}.heapprofile`, JSON.stringify(profile));
   }
-  const table = new Array<unknown>(rec.slots);
-  const floor: number[] = [];
-  let floorHeap = 0;
-  for (let f = 0; f < frames + 2; f++) {
-    gc();
-    await settle();
-    const h0 = getHeapStatistics().used_heap_size;
-    const ms = replay(rec, table);
-    if (f >= 2) floorHeap += getHeapStatistics().used_heap_size - h0;
-    await device.queue.onSubmittedWorkDone();
-    if (f >= 2) floor.push(ms);
-  }
-  if (process.env.BENCH_FRAME_CALLS) callsByMethod(rec, table);
-  const ran = (drawCounters.drawCount - drawn0) / (frames + (kind === "cold" ? 6 : 7));
+  if (process.env.BENCH_FRAME_CALLS) callsByMethod(rec.rec, table);
+  const ran = (drawCounters.drawCount - drawn0) / (pairs + (kind === "cold" ? 6 : 7));
   if (Math.abs(ran - draws) > 0.5) throw new Error(`bench: ${kind} frames drew ${ran} of ${draws} draws`);
   return {
     busyMs: median(busy),
     floorMs: median(floor),
-    heapPer10k: (heap / frames / draws) * 10_000,
-    floorHeapPer10k: (floorHeap / frames / draws) * 10_000,
-    gcPer10k: (gcs / frames / draws) * 10_000,
+    ratio: median(ratios),
+    ratioLow: Math.min(...ratios),
+    ratioHigh: Math.max(...ratios),
+    pairs,
+    heapPer10k: (heap / pairs / draws) * 10_000,
+    floorHeapPer10k: (floorHeap / pairs / draws) * 10_000,
+    gcPer10k: (gcs / pairs / draws) * 10_000,
     draws,
   };
 }
@@ -452,7 +326,8 @@ function line(name: string, f: Figures): string {
   const us = (f.busyMs * 1000) / f.draws;
   return (
     `${name}, ${f.draws} draws/frame: worker ${f.busyMs.toFixed(2)} ms/frame (${us.toFixed(2)} us/draw), ` +
-    `replay floor ${f.floorMs.toFixed(2)} ms (${((f.floorMs * 1000) / f.draws).toFixed(2)} us/draw), ratio ${(f.busyMs / f.floorMs).toFixed(2)}; ` +
+    `replay floor ${f.floorMs.toFixed(2)} ms (${((f.floorMs * 1000) / f.draws).toFixed(2)} us/draw), ` +
+    `ratio ${f.ratio.toFixed(2)} (median of ${f.pairs} pairs, ${f.ratioLow.toFixed(2)} to ${f.ratioHigh.toFixed(2)}); ` +
     `heap ${(f.heapPer10k / 1024).toFixed(1)} KiB (replay ${(f.floorHeapPer10k / 1024).toFixed(1)} KiB) and ${f.gcPer10k.toFixed(2)} collections per 10,000 draws`
   );
 }
@@ -463,12 +338,28 @@ flush("setup");
 // Arguments name the cases to run (mixed, identical, constants, views, cold); none runs all.
 const only = process.argv.slice(2);
 const wanted = (k: Kind) => only.length === 0 || only.includes(k);
-const at10k: Figures[] = [];
-for (const draws of wanted("mixed") ? [2000, 10_000, 20_000] : []) {
-  const f = await measure("mixed", draws, 7);
-  if (draws === 10_000) at10k.push(f);
-  console.log(line("synthetic frame", f));
+// The switch sets: the worker's defaults, and the refinements that help this frame most (the
+// binding refinements that capture or test more per build, bindlocal, bghistory, bindmetadata,
+// cost this frame more than they save; cbsegments decides at a program's first use, which has
+// passed by then).
+const BASE = "syncpipelines=1&" + (process.env.BENCH_FRAME_OPTS ?? "");
+const BEST = "rtstate=1&cbviews=1&resourcechecks=1&pipelast=1&dplocal=1&dppos=1&cbcopy=1&cbcopy128=1&cbfast=1&bindreuse=1&cbdeps=1";
+const SETS: [string, string][] = [
+  ["default switches", BASE],
+  ["best set", BASE + "&" + BEST],
+];
+// BENCH_FRAME_DRAWS (say "10000") and BENCH_FRAME_SETS ("default switches") narrow the synthetic frames, for profiles.
+const drawCounts = process.env.BENCH_FRAME_DRAWS ? process.env.BENCH_FRAME_DRAWS.split(",").map(Number) : [2000, 10_000, 20_000];
+const setNames = process.env.BENCH_FRAME_SETS?.split(",");
+for (const [setName, query] of wanted("mixed") ? SETS.filter(([n]) => !setNames || setNames.includes(n)) : []) {
+  setOptions(readOptions(new URLSearchParams(query)));
+  for (const draws of drawCounts) {
+    const f = await measure("mixed", draws, draws >= 10_000 ? 9 : 15);
+    console.log(line(`synthetic frame (${setName})`, f));
+    reportRow({ bench: "frame", figure: `${draws}-draw frame (${setName}), worker against the direct replay (median of pairs)`, value: f.busyMs, unit: "ms", floor: f.floorMs, ratio: f.ratio, target: { atMost: 1.5 } });
+  }
 }
+setOptions(readOptions(new URLSearchParams(BASE)));
 const warm: [string, Kind][] = [
   ["identical redraws", "identical"],
   ["constants every draw", "constants"],
@@ -524,12 +415,7 @@ if (wanted("diagnostics")) {
   console.log(`diagnostics counters (binddiag, lagdiag, lagprofile), ${DRAWS} draws/frame: on ${diagOn.toFixed(3)} us/draw, off ${diagOff.toFixed(3)} us/draw, ratio ${(diagOn / diagOff).toFixed(3)}`);
 }
 
-const main = at10k[0];
-const ratio = main ? main.busyMs / main.floorMs : NaN;
 const warmAlloc = (["identical", "constants", "views"] as Kind[]).filter((k) => warmFigures.has(k)).map((k) => warmFigures.get(k)!.heapPer10k / 10_000);
-if (main) {
-  reportRow({ bench: "frame", figure: "10,000-draw frame, worker against the direct replay", value: main.busyMs, unit: "ms", floor: main.floorMs, ratio, target: { atMost: 1.5 } });
-}
 if (Number.isFinite(diagOn)) {
   reportRow({ bench: "frame", figure: "per-draw cost with binddiag, lagdiag and lagprofile on, against them off", value: diagOn, unit: "us/draw", floor: diagOff, ratio: diagOn / diagOff, target: { atMost: 1.05 } });
 }

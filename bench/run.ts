@@ -1,7 +1,8 @@
-// npm run bench: runs every benchmark under bench/ in turn, each in its own process, then prints
-// one table of every figure with its floor, ratio, target and result, and writes the same rows to
-// bench-results.json beside the build. Shared machines are noisy, so a missed target still exits
-// 0 unless --strict is given; a benchmark that fails to run exits non-zero either way.
+// npm run bench: runs every benchmark under bench/ in turn (not the modules they share), each in
+// its own process, then prints one table of every figure with its floor, ratio, target and result,
+// and writes the same rows to bench-results.json beside the build. Shared machines are noisy, so a
+// missed target still exits 0 unless --strict is given; a benchmark that fails to run exits
+// non-zero either way.
 //
 //   node scripts/run.mjs bench/run.ts [--strict] [name ...]
 import { spawnSync } from "node:child_process";
@@ -14,7 +15,7 @@ const args = process.argv.slice(2);
 const strict = args.includes("--strict");
 const only = args.filter((a) => !a.startsWith("--"));
 const names = readdirSync("bench")
-  .filter((f) => f.endsWith(".ts") && !["run.ts", "summary.ts"].includes(f) && !f.endsWith(".test.ts"))
+  .filter((f) => f.endsWith(".ts") && !["run.ts", "summary.ts", "frame_replay.ts"].includes(f) && !f.endsWith(".test.ts"))
   .map((f) => f.replace(/\.ts$/, ""))
   .filter((n) => only.length === 0 || only.includes(n))
   .sort();

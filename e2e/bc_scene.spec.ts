@@ -4,27 +4,16 @@
 // their second mip, so they only keep their colours.
 import { expect, test, type Page } from "@playwright/test";
 import { BC_PANELS, bcPanelRect } from "../standin/engine/scene/bc_panels.ts";
-import type { SceneRun } from "./bc_scene_entry.ts";
-import { decodePng, type Rgba } from "./page_run.ts";
+import { type Rgba } from "./page_run.ts";
 import { bundleEntry } from "./run_entry.ts";
+import { drawScene } from "./scene_page.ts";
 
 let bundle = "";
 test.beforeAll(async () => {
   bundle = await bundleEntry("e2e/bc_scene_entry.ts");
 });
 
-/** The scene drawn by a GPU worker started with `query`, and the canvas at its own 1280 x 720. */
-async function scene(page: Page, query: string, path: string): Promise<{ run: SceneRun; img: Rgba; lines: string[] }> {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  await page.setViewportSize({ width: 1300, height: 760 });
-  await page.goto("/harness.html?boot=0");
-  await page.addScriptTag({ content: bundle });
-  const run = await page.evaluate((q) => (globalThis as unknown as { __bcScene(q: string, frames: number): Promise<SceneRun> }).__bcScene(q, 4), query);
-  await page.addStyleTag({ content: "canvas { position: fixed; left: 0; top: 0; width: 1280px !important; height: 720px !important; margin: 0; }" });
-  const img = decodePng(await page.screenshot({ path, clip: { x: 0, y: 0, width: 1280, height: 720 } }));
-  return { run, img, lines };
-}
+const scene = (page: Page, query: string, path: string) => drawScene(page, bundle, query, path);
 
 /** A panel's pixel box on the 1280 x 720 canvas (clip y up, inset by 2 pixels). */
 function panelBox(k: number): { x0: number; y0: number; x1: number; y1: number } {

@@ -6,18 +6,15 @@ import { bindingCacheStats } from "../core/binding_stats.ts";
 import { destroyObject } from "../state/destroy.ts";
 import { setLogSink } from "../core/log.ts";
 import { readOptions, setOptions } from "../core/options.ts";
-import { bindEpoch, rtEpoch, S, setRenderTargets } from "../state/pipeline_state.ts";
+import { bindEpoch, rtEpoch, S } from "../state/pipeline_state.ts";
 import { ensurePass } from "../passes/passes.ts";
 import { flush } from "../ring/encoder.ts";
 import { dummySampler, dummyTexture } from "../state/placeholders.ts";
-import type { ProgramRecord } from "../shaders/programs.ts";
 import type { SrvRecord, StateRecord } from "../resources/records.ts";
-import { parseWgsl, type BindingRecord } from "../shaders/reflect.ts";
-import { createBuffer, createTexture } from "../resources/resources.ts";
-import { makeSampler } from "../resources/samplers.ts";
-import { device, objs, u32 } from "../core/state.ts";
+import { createTexture } from "../resources/resources.ts";
+import { device, objs } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
-import { packUniforms } from "../shaders/uniform_pack.ts";
+import { bindPixel, buffer, nextId, program, sampler, setTargets, srv, texture, TEXTURED, watchBindGroups } from "../testing/bind_fixtures.ts";
 import { nextFrameSlot, RING_CHUNK, ubo } from "../ring/uniform_ring.ts";
 
 const lines: string[] = [];
@@ -28,80 +25,13 @@ beforeAll(async () => {
   const d = await useDawnDevice();
   await useEngineMemory();
   setLogSink({ console: (l) => lines.push(l), remote: () => {} });
-  const create = d.createBindGroup.bind(d);
-  d.createBindGroup = (desc: GPUBindGroupDescriptor) => {
-    made.push(desc);
-    return create(desc);
-  };
-  d.addEventListener("uncapturederror", (e) => errors.push((e as GPUUncapturedErrorEvent).error.message));
+  watchBindGroups(d, (desc) => made.push(desc), (m) => errors.push(m));
 });
 beforeEach(() => {
   made = [];
   lines.length = 0;
   nextFrameSlot();
 });
-
-let labels = 0;
-/** A pixel program record of a translated text, as the program builder makes it. */
-function program(text: string, consts: GPUBuffer | null = null): BindProgram {
-  const packed = packUniforms(text, false);
-  const info = parseWgsl(packed.text);
-  const groupBindings: BindingRecord[][] = [];
-  for (const b of info.bindings) (groupBindings[b.group] ??= []).push(b);
-  for (const g of groupBindings) g?.sort((a, b) => a.binding - b.binding);
-  const label = `fx::p${labels++}`;
-  const rec = { info, groupBindings, pack: packed.pack, consts, label, hash: label, bgls: [], text: packed.text, stage: 1 } as unknown as ProgramRecord;
-  return rec as BindProgram;
-}
-
-const TEXTURED = `struct cb_s { v : array<vec4<f32>, 3u>, }
-@group(1u) @binding(5u) var<uniform> cb5_5 : cb_s;
-@group(1u) @binding(16u) var s0 : sampler;
-@group(1u) @binding(32u) var t0 : texture_2d<f32>;
-@fragment fn main() -> @location(0) vec4<f32> { return textureSample(t0, s0, vec2<f32>(0.5)) * cb5_5.v[0]; }
-`;
-
-let ids = 20000;
-function buffer(size: number, bind: number, stride = 0): number {
-  const id = ids++;
-  createBuffer(id, size, bind, 0, stride);
-  return id;
-}
-function texture(w: number, bind = 0x8 | 0x20): number {
-  const id = ids++;
-  createTexture(id, 2, w, w, 1, 1, 1, 28, bind, 1);
-  return id;
-}
-function srv(res: number, isBuf: boolean, a = 0, b = 0): number {
-  const id = ids++;
-  const rec: SrvRecord = { kind: "srv", res, isBuf, fmt: 0, vdim: isBuf ? 1 : 4, a, b, c: 0, d: 0, views: new Map() };
-  objs.set(id, rec);
-  return id;
-}
-function sampler(filter: number): number {
-  const id = ids++;
-  const words = Uint32Array.of(filter, 3, 3, 3, 0, 1, 4, 0, 0, 0, 0, 0, 0x7f7fffff);
-  const rec: StateRecord = { kind: "state", skind: 3, words, sampler: makeSampler(words) };
-  objs.set(id, rec);
-  return id;
-}
-function bindPixel(cb: number, smp: number, view: number): void {
-  S.cb[1][5].buf = cb;
-  S.cb[1][5].first = 0;
-  S.smp[1][0] = smp;
-  S.srv[1][0] = view;
-  bindEpoch[1]++;
-}
-
-/** SET_RENDER_TARGETS as the ring carries it: colour target 0 and the depth target with its flags. */
-function setTargets(rt0: number, ds = 0, dsFlags = 0): void {
-  const p = 2048;
-  u32.fill(0, p, p + 37);
-  u32[p] = rt0;
-  u32[p + 32] = ds;
-  u32[p + 36] = dsFlags;
-  setRenderTargets(p);
-}
 
 /** The resource the last bind group made binds at `binding`. */
 function boundAt(binding: number): unknown {
@@ -153,7 +83,7 @@ describe("bind groups", () => {
 @fragment fn main() -> @location(0) vec4<f32> { return vec4<f32>(textureLoad(t0, vec2<i32>(0), 0)); }
 `;
     const prog = program(text);
-    const depth = ids++;
+    const depth = nextId();
     createTexture(depth, 2, 8, 8, 1, 1, 1, 44, 0x40 | 0x8, 1);
     S.srv[1][0] = srv(depth, false);
     bindEpoch[1]++;
@@ -322,12 +252,12 @@ describe("the smoothstep lookup in a receiver's group", () => {
 `);
     prog.smoothStepReceiver = true;
     // The lookup table as PS_SmoothStep draws it: 128 x 1 r8unorm, one mip.
-    const table = ids++;
+    const table = nextId();
     createTexture(table, 2, 128, 1, 1, 1, 1, 61, 0x8 | 0x20, 1);
     S.rt[0].tex = table;
     trackSmoothStepLookup({ kind: "shader", stage: 1, hash: "9b4aad75ac9e7d35", sig: [] });
     S.rt[0].tex = 0;
-    const scene = ids++;
+    const scene = nextId();
     createTexture(scene, 2, 64, 64, 1, 1, 1, 10, 0x8 | 0x20, 1);
     S.smp[1][0] = sampler(0);
     S.srv[1][6] = srv(scene, false);

@@ -24,17 +24,35 @@ import { packCopy } from "./constant_copies.ts";
 import { cloudBoundBinding, smoothStepKeyWord, smoothStepLookupReplacement } from "./shader_fixes.ts";
 import { Sampler } from "../resources/d3d.ts";
 import { usedInEncoder } from "../ring/encoder.ts";
-import { isDepth } from "../resources/formats.ts";
 import { wf } from "../resources/half.ts";
 import { logOnce } from "../core/log.ts";
 import { opts } from "../core/options.ts";
 import { passInfo } from "../passes/passes.ts";
-import { bindEpoch, bindingResetEpoch, CB_SLOTS, gEpoch, rtEpoch, S, SAMPLER_SLOTS, SRV_SLOTS, UAV_SLOTS } from "../state/pipeline_state.ts";
+import { bindEpoch, bindingResetEpoch, CB_SLOTS, gEpoch, rtEpoch, S, UAV_SLOTS } from "../state/pipeline_state.ts";
+import { boundId, idSources, idsMatch, KIND_CB, KIND_SAMPLER, KIND_SRV, KIND_UAV, readIds } from "./bind_ids.ts";
+import { colorWriteOverlap } from "./color_overlap.ts";
+import {
+  beginCapture,
+  bgProxyInputs,
+  cachedLifetimeMatches,
+  cachedTargetsMatch,
+  captureBufferView,
+  captureId,
+  captureSnapshot,
+  captureTexture,
+  readBoundObjects,
+  recentBG,
+  recycledBG,
+  refreshConstantBinding,
+  refreshProxyBinding,
+  rememberCapture,
+  rotateBG,
+} from "./bind_refinements.ts";
+import { isDepth } from "../resources/formats.ts";
 import { bindGroupLayoutFor, emptyBgl } from "../pipelines/pipeline_desc.ts";
 import { dummyBuffer, dummySampler, dummyTexture } from "../state/placeholders.ts";
 import type { ProgramRecord } from "../shaders/programs.ts";
 import { isBuffer, isTexture, type BufferRecord, type SrvRecord, type StateRecord, type TextureRecord, type UavRecord } from "../resources/records.ts";
-import type { BindingRecord } from "../shaders/reflect.ts";
 import { samplerDescriptor } from "../resources/samplers.ts";
 import { clearSawProxy, sawProxy, srvView } from "../state/srv_view.ts";
 import { stateWords } from "../resources/state_objects.ts";
@@ -42,52 +60,15 @@ import { device, objs, type ObjectRecord } from "../core/state.ts";
 import { noteGpuWrite } from "../resources/uploads.ts";
 import type { UniformAllocation } from "./constant_copies.ts";
 import { ubo } from "../ring/uniform_ring.ts";
+import { isSplit, splitPackCopy, splitRepack, type SplitScratch } from "./split_copies.ts";
+import type { BindGroupResult, BindProgram, FastPathEntry } from "./bind_records.ts";
 import { markColorDirty } from "../resources/views.ts";
 import { counterBuffer } from "../resources/uav_counters.ts";
 
-// ---- records ---------------------------------------------------------------------------------------
+export { boundId, idSources, readIds, sameIds, sameResourceIds } from "./bind_ids.ts";
+export { colorWriteOverlap, scanColorWriteOverlap } from "./color_overlap.ts";
 
-/** A bind group with its dynamic offsets (ascending binding order) and its constant copy. */
-export interface BindGroupResult {
-  bg: GPUBindGroup;
-  dyn: number[];
-  packed: UniformAllocation | null;
-}
-
-/** The reusable build of one program stage. */
-export interface FastPathEntry {
-  group: number;
-  epoch: number;
-  rtEpoch: number;
-  gEpoch: number;
-  frame: number;
-  objs: (BufferRecord | null)[];
-  vers: number[];
-  ids: Int32Array;
-  used: ObjectRecord[];
-  dirty: TextureRecord[];
-  result: BindGroupResult;
-  /**
-   * The result handed out by the build before the current one, refilled by the next build: a
-   * build hands out another object than the last one without making one (callers never keep a
-   * result past their draw).
-   */
-  spare: BindGroupResult | null;
-  noFast: boolean;
-  chunkId: number;
-  resetEpoch: number;
-}
-
-/** What this module keeps on a program record. */
-export interface BindProgram extends ProgramRecord {
-  uid?: number;
-  fast?: (FastPathEntry | null)[];
-  idSrc?: (Int32Array | undefined)[];
-  textureGroups?: (boolean | undefined)[];
-  fastHistory?: unknown;
-  smoothStepReceiver?: boolean;
-  cloudDepthBoundsMain?: boolean;
-}
+export type { BindGroupResult, BindProgram, FastPathEntry } from "./bind_records.ts";
 
 /** The program records that own a `fast` list (a trim drops them all). */
 export const progsWithFast = new Set<BindProgram>();
@@ -119,78 +100,11 @@ function programUid(p: BindProgram): number {
 
 // ---- id sources ------------------------------------------------------------------------------------
 
-const KIND_CB = 0;
-const KIND_FIRST = 1;
-const KIND_SAMPLER = 2;
-const KIND_SRV = 3;
-const KIND_UAV = 4;
-
-/** The flat (slot kind, slot) list of every mirrored value the group's bind group depends on. */
-export function idSources(prog: BindProgram, group: number): Int32Array {
-  const cached = prog.idSrc?.[group];
-  if (cached) return cached;
-  const out: number[] = [];
-  const bindings = prog.groupBindings[group] ?? [];
-  if (prog.pack && bindings.some((b) => b.kind === "uniform" && b.binding !== 15)) {
-    for (const m of prog.pack.members) out.push(KIND_CB, m.binding, KIND_FIRST, m.binding);
-  }
-  for (const b of bindings) {
-    const n = b.binding;
-    if (b.kind === "sampler" || b.kind === "sampler-comparison") out.push(KIND_SAMPLER, n - 16);
-    else if (b.kind === "texture") out.push(KIND_SRV, n - 32);
-    else if (b.kind === "storage" || b.kind === "read-only-storage") {
-      if (n >= 176) out.push(KIND_UAV, n - 176);
-      else if (n >= 160) out.push(KIND_UAV, n - 160);
-      else if (n >= 32) out.push(KIND_SRV, n - 32);
-    } else if (b.kind === "storage-texture") out.push(KIND_UAV, n - 160);
-  }
-  const list = Int32Array.from(out);
-  (prog.idSrc ??= [])[group] = list;
-  return list;
-}
-
 function textureGroup(prog: BindProgram, group: number): boolean {
   const t = prog.textureGroups ??= [];
   let v = t[group];
   if (v === undefined) v = t[group] = (prog.groupBindings[group] ?? []).some((b) => b.kind === "texture");
   return v;
-}
-
-/** The mirrored value of one id source; a slot beyond the mirrored arrays reads 0. */
-export function boundId(stage: number, kind: number, slot: number): number {
-  if (slot < 0) return 0;
-  switch (kind) {
-    case KIND_CB:
-      return slot < CB_SLOTS ? S.cb[stage][slot].buf : 0;
-    case KIND_FIRST:
-      return slot < CB_SLOTS ? S.cb[stage][slot].first : 0;
-    case KIND_SAMPLER:
-      return slot < SAMPLER_SLOTS ? S.smp[stage][slot] : 0;
-    case KIND_SRV:
-      return slot < SRV_SLOTS ? S.srv[stage][slot] : 0;
-    default:
-      return slot < UAV_SLOTS ? S.uav[stage][slot] : 0;
-  }
-}
-
-/** Reads the values of a whole list into `into` (one value per pair). */
-export function readIds(stage: number, src: Int32Array, into: Int32Array): Int32Array {
-  for (let i = 0, j = 0; i < src.length; i += 2, j++) into[j] = boundId(stage, src[i], src[i + 1]);
-  return into;
-}
-
-/** Whether every current value equals the recorded one. */
-export function sameIds(stage: number, src: Int32Array, ids: Int32Array): boolean {
-  for (let i = 0, j = 0; i < src.length; i += 2, j++) if ((boundId(stage, src[i], src[i + 1]) | 0) !== ids[j]) return false;
-  return true;
-}
-
-/** `sameIds` over the sampler, view and UAV pairs only. */
-export function sameResourceIds(stage: number, src: Int32Array, ids: Int32Array): boolean {
-  for (let i = 0, j = 0; i < src.length; i += 2, j++) {
-    if (src[i] >= KIND_SAMPLER && (boundId(stage, src[i], src[i + 1]) | 0) !== ids[j]) return false;
-  }
-  return true;
 }
 
 // ---- use marks ---------------------------------------------------------------------------------------
@@ -265,71 +179,6 @@ export function buildEntries(): GPUBindGroupEntry[] {
 }
 
 // ---- checks against the open pass --------------------------------------------------------------------
-
-/**
- * The first bound colour target (0 to 7) that a texture view covers, or -1. The texture may be
- * given as the caller's own look-up. A depth binding or a depth texture never overlaps a colour
- * target.
- */
-export function colorWriteOverlap(view: SrvRecord | null | undefined, binding: BindingRecord, texture?: TextureRecord | null): number {
-  if (opts.resourcechecks) {
-    const v = view as (SrvRecord & OverlapMemo) | null | undefined;
-    if (v && v.overlapEpoch === rtEpoch && v.overlapLifetime === gEpoch && v.overlapReset === bindingResetEpoch && v.overlapDimension === binding.dim) {
-      if (bindingStatsEnabled()) bindingCacheStats.overlapCacheHits++;
-      return v.overlapResult!;
-    }
-    if (bindingStatsEnabled()) bindingCacheStats.overlapScans++;
-    const r = scanColorWriteOverlap(view, binding, texture);
-    const t = texture === undefined && v ? objs.get(v.res) : texture;
-    if (v && isTexture(t ?? undefined) && !t!.bindingDestroyed) {
-      v.overlapEpoch = rtEpoch;
-      v.overlapLifetime = gEpoch;
-      v.overlapReset = bindingResetEpoch;
-      v.overlapDimension = binding.dim;
-      v.overlapResult = r;
-    }
-    return r;
-  }
-  return scanColorWriteOverlap(view, binding, texture);
-}
-
-interface OverlapMemo {
-  overlapEpoch?: number;
-  overlapLifetime?: number;
-  overlapReset?: number;
-  overlapDimension?: string;
-  overlapResult?: number;
-}
-
-/** `colorWriteOverlap` without the memo. */
-export function scanColorWriteOverlap(view: SrvRecord | null | undefined, binding: BindingRecord, texture?: TextureRecord | null): number {
-  if (!view || view.isBuf || binding.sample === "depth") return -1;
-  const id = view.res;
-  // Most views are of no bound colour target: settle that before reading the texture.
-  let bound = false;
-  for (let i = 0; i < 8 && !bound; i++) bound = S.rt[i].tex === id;
-  if (!bound) return -1;
-  const found = texture === undefined ? objs.get(view.res) : (texture ?? undefined);
-  if (!isTexture(found) || isDepth(found.format)) return -1;
-  const tex = found;
-  const mips = tex.desc.mipLevelCount;
-  const layers = tex.desc.dimension === "3d" ? 1 : tex.desc.size.depthOrArrayLayers;
-  const firstMip = Math.min(view.a, mips - 1);
-  const mipAll = view.b === 0 || view.b === 0xffffffff ? mips - view.a : view.b;
-  const mipCount = Math.max(1, Math.min(mipAll, mips - view.a));
-  const firstLayer = Math.min(view.c, layers - 1);
-  const dim = binding.dim;
-  const wanted = dim === "cube" ? 6 : dim === "2d" ? 1 : view.d === 0 ? layers - view.c : view.d;
-  const layerCount = Math.max(1, Math.min(wanted, layers - view.c));
-  for (let i = 0; i < 8; i++) {
-    const rt = S.rt[i];
-    if (rt.tex !== id) continue;
-    if (rt.mip < firstMip || rt.mip >= firstMip + mipCount) continue;
-    if (tex.desc.dimension !== "3d" && (rt.slice < firstLayer || rt.slice >= firstLayer + layerCount)) continue;
-    return i;
-  }
-  return -1;
-}
 
 /**
  * Whether the texture is the open pass's depth target with an aspect the pass may write. Such a
@@ -437,7 +286,9 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
   key(layoutUid(layout));
   key(programUid(prog));
   key(stage);
-  let packed: UniformAllocation | null = null;
+  const src = idSources(prog, group);
+  beginCapture(stage, prog, src.length > 0 && src[0] === KIND_CB);
+  let packed: UniformAllocation | SplitScratch | null = null;
   const label = prog.label;
   const bindings = prog.groupBindings[group] ?? [];
   for (let bi = 0; bi < bindings.length; bi++) {
@@ -453,13 +304,28 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
           ent(15, prog.consts, 0, -1);
           break;
         }
-        if (n !== 0) {
+        const segments = prog.pack?.segments;
+        if (n !== 0 && !(n === 1 && segments !== undefined)) {
           logOnce("bg-uniform:" + label + ":" + n, `${label}: uniform binding ${n} is not packed constants: not bound`);
           return fail("");
+        }
+        if (segments !== undefined) {
+          // A split pack: the first uniform binding of the build copies both segments, and each
+          // binding takes its own segment's allocation.
+          if (!isSplit(packed)) {
+            packed = splitPackCopy(prog, stage);
+            captureSnapshot(stage, prog);
+          }
+          const a = packed.allocs[n];
+          ent(n, a.chunk.buf, 0, segments[n].size);
+          dyn[dynN++] = a.chunk.base + a.off;
+          key(a.chunk.id);
+          break;
         }
         const a = packCopy(prog, stage);
         if (a === null) return fail("");
         packed = a;
+        captureSnapshot(stage, prog);
         ent(0, a.chunk.buf, 0, prog.pack!.size);
         dyn[dynN++] = a.chunk.base + a.off;
         key(a.chunk.id);
@@ -469,6 +335,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
       case "sampler-comparison": {
         const slot = n - 16;
         const id = boundId(stage, KIND_SAMPLER, slot);
+        captureId(id);
         const r = id !== 0 ? objs.get(id) : undefined;
         const rec = r !== undefined && r.kind === "state" ? (r as StateRecord) : null;
         const comparison = b.kind === "sampler-comparison";
@@ -486,6 +353,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
       case "texture": {
         const slot = n - 32;
         let id = boundId(stage, KIND_SRV, slot);
+        captureId(id);
         const r = id !== 0 ? objs.get(id) : undefined;
         let srv = r !== undefined && r.kind === "srv" ? (r as SrvRecord) : null;
         const lookup = smoothStepLookupReplacement(prog, stage, n, srv);
@@ -494,17 +362,24 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
           id = smoothStepKeyWord(lookup);
         }
         let view: GPUTextureView | null = null;
-        if (srv && !srv.isBuf) {
+        if (srv && srv.isBuf) {
+          if (opts.bindlocal) captureBufferView();
+        } else if (srv) {
           const t = objs.get(srv.res);
           const tex = isTexture(t) ? t : null;
-          if (stage < 2 && colorWriteOverlap(srv, b, tex) >= 0) {
+          // texdeps: the overlap test and the view take this look-up instead of making their own.
+          const known = opts.texdeps ? tex : undefined;
+          if (opts.texdeps && bindingStatsEnabled()) bindingCacheStats.textureParentCaptures++;
+          const overlap = stage < 2 ? colorWriteOverlap(srv, b, known) : -1;
+          if (opts.bindlocal) captureTexture(srv, b, tex, overlap >= 0, tex !== null && isDepth(tex.format));
+          if (overlap >= 0) {
             if (opts.geometrydiag) {
               logOnce(`nulled:${label}:${stage}:${n}`, `geometry: nulled color SRV shader=${label} stage=${stage} srv=t${slot} texture=${srv.res}`);
             }
           } else if (stage < 2 && tex && writableDepthTarget(tex)) {
             logOnce(`nulled-depth:${label}:${n}`, `${label}: t${slot} samples the pass's writable depth target ${srv.res}: bound as empty`);
           } else {
-            view = srvView(srv, b, label, undefined, tex ?? undefined);
+            view = srvView(srv, b, label, opts.proxybind ? bgProxyInputs : undefined, known);
             if (view) bgUse(tex);
           }
         }
@@ -534,6 +409,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
         const isUav = n >= 160;
         const slot = counter ? n - 176 : isUav ? n - 160 : n - 32;
         const id = boundId(stage, isUav ? KIND_UAV : KIND_SRV, slot);
+        captureId(id);
         const v = id !== 0 ? objs.get(id) : undefined;
         const view = v !== undefined && (v.kind === "uav" || v.kind === "srv") && (v as SrvRecord | UavRecord).isBuf ? (v as SrvRecord | UavRecord) : null;
         const br = view ? objs.get(view.res) : undefined;
@@ -581,6 +457,7 @@ export function stageBindGroup(stage: number, prog: BindProgram, group: number, 
       case "storage-texture": {
         const slot = n - 160;
         const id = boundId(stage, KIND_UAV, slot);
+        captureId(id);
         const u = id !== 0 ? objs.get(id) : undefined;
         const uav = u !== undefined && u.kind === "uav" && !(u as UavRecord).isBuf ? (u as UavRecord) : null;
         const t = uav ? objs.get(uav.res) : undefined;
@@ -665,38 +542,51 @@ export function stageBG(stage: number, prog: BindProgram, group: number): BindGr
   const stats = bindingStatsEnabled();
   if (stats) bindingCacheStats.lookups++;
   const corrected = stage === 1 && ((opts.shadowlookup && prog.smoothStepReceiver === true) || (opts.cloudbounds && prog.cloudDepthBoundsMain === true));
-  const e = prog.fast?.[stage] ?? null;
+  let e = prog.fast?.[stage] ?? null;
   const src = idSources(prog, group);
   const target = textureGroup(prog, group) ? rtEpoch : -1;
   const epoch = bindEpoch[stage];
-  if (
-    !corrected &&
-    e !== null &&
-    (e.group === group || !opts.renderopt) &&
-    !e.noFast &&
-    e.rtEpoch === target &&
-    e.gEpoch === gEpoch &&
-    (e.epoch === epoch || sameIds(stage, src, e.ids))
-  ) {
-    e.epoch = epoch;
-    if ((e.frame === ubo.frame || e.result.dyn.length === 0) && sameVersions(e)) {
-      replayBG(e);
-      if (stats) bindingCacheStats.fastHits++;
-      return e.result;
+  let match = !corrected && e !== null && entryMatches(e, stage, group, src, epoch, target);
+  // An entry that bound proxy views replays only while each view is still the one it binds.
+  if (match && e!.noFast && !refreshProxyBinding(e!, prog.label)) match = false;
+  if (!match && !corrected && opts.bghistory) {
+    const h = recentBG(prog, stage, group, src, target);
+    if (h !== null) {
+      e = h;
+      match = true;
     }
-    if (e.chunkId !== 0) {
-      const a = packCopy(prog, stage);
-      if (a !== null && a.chunk.id === e.chunkId) {
-        for (let i = 0; i < e.objs.length; i++) {
-          const o = e.objs[i];
-          if (o) e.vers[i] = o.version;
-        }
-        e.result.dyn[0] = a.chunk.base + a.off;
-        e.result.packed = a;
-        e.frame = ubo.frame;
-        replayBG(e);
+  }
+  if (!match && !corrected && e !== null && opts.cbfast && !opts.bghistory && refreshConstantBinding(e, stage, prog, group, src, target)) {
+    replayBG(e);
+    return e.result;
+  }
+  if (match) {
+    const m = e!;
+    m.epoch = epoch;
+    if ((m.frame === ubo.frame || m.result.dyn.length === 0) && sameVersions(m)) {
+      replayBG(m);
+      if (stats) bindingCacheStats.fastHits++;
+      return m.result;
+    }
+    if (m.splitChunks !== null) {
+      if (splitRepack(m, prog, stage)) {
+        replayBG(m);
         if (stats) bindingCacheStats.repackedHits++;
-        return e.result;
+        return m.result;
+      }
+    } else if (m.chunkId !== 0) {
+      const a = packCopy(prog, stage, opts.cbdeps ? m.objs : null);
+      if (a !== null && a.chunk.id === m.chunkId) {
+        for (let i = 0; i < m.objs.length; i++) {
+          const o = m.objs[i];
+          if (o) m.vers[i] = o.version;
+        }
+        m.result.dyn[0] = a.chunk.base + a.off;
+        m.result.packed = a;
+        m.frame = ubo.frame;
+        replayBG(m);
+        if (stats) bindingCacheStats.repackedHits++;
+        return m.result;
       }
     }
   }
@@ -705,9 +595,12 @@ export function stageBG(stage: number, prog: BindProgram, group: number): BindGr
   clearSawProxy();
   const bgls = prog.bgls;
   const layout = (bgls[group] ??= group < 2 ? bindGroupLayoutFor(prog, group, group) : emptyBgl());
-  // bindreuse refills the current result; by default the build fills the spare one, so that it
-  // hands out another object than the last build did, as a fresh result would be.
-  const reuse = e === null ? null : opts.bindreuse ? e.result : e.spare;
+  // bindreuse refills the current result; by default the build fills a spare one, so that it
+  // hands out another object than the last build did, as a fresh result would be. With the history
+  // the spare is that of the entry the build will refill, the only one no other entry holds.
+  const history = opts.bghistory;
+  const recycled = history ? recycledBG(prog, stage) : null;
+  const reuse = history ? (recycled !== null ? recycled.spare : null) : e === null ? null : opts.bindreuse ? e.result : e.spare;
   const result = stageBindGroup(stage, prog, group, layout, reuse);
   if (!prog.fast) {
     prog.fast = [null, null, null];
@@ -717,9 +610,18 @@ export function stageBG(stage: number, prog: BindProgram, group: number): BindGr
     prog.fast[stage] = null;
     return null;
   }
-  const entry = opts.renderopt ? (prog.fast[stage] ?? null) : null;
+  if (stats && opts.bindreuse && !history && e !== null && result === e.result) bindingCacheStats.resultReuses++;
+  const entry = !opts.renderopt ? null : history ? rotateBG(prog, stage) : (prog.fast[stage] ?? null);
   prog.fast[stage] = rememberBG(entry, stage, prog, group, src, epoch, gE, target, result, corrected);
   return result;
+}
+
+/** The match test of the fast path (the refinements' tests with bindlocal). */
+function entryMatches(e: FastPathEntry, stage: number, group: number, src: Int32Array, epoch: number, target: number): boolean {
+  if (e.group !== group && opts.renderopt) return false;
+  if (e.noFast && !(opts.proxybind && stage !== 2 && e.proxyReplay)) return false;
+  if (opts.bindlocal) return (e.epoch === epoch || idsMatch(stage, src, e.ids)) && cachedLifetimeMatches(e) && cachedTargetsMatch(stage, e, target);
+  return e.rtEpoch === target && e.gEpoch === gEpoch && (e.epoch === epoch || idsMatch(stage, src, e.ids));
 }
 
 function sameVersions(e: FastPathEntry): boolean {
@@ -761,29 +663,39 @@ function rememberBG(
       noFast: false,
       chunkId: 0,
       resetEpoch: bindingResetEpoch,
+      splitChunks: null,
+      boundObjects: [],
+      boundValid: false,
+      rtReusable: false,
+      rtInputs: [],
+      proxyReplay: false,
+      proxyInputs: [],
     };
   }
   const members = prog.pack && result.packed ? prog.pack.members : null;
   const m = members ? members.length : 0;
-  if (e.objs.length !== m) {
-    e.objs.length = m;
-    e.vers.length = m;
-  }
-  for (let i = 0; i < m; i++) {
-    const slot = members![i].binding;
-    const c = slot < CB_SLOTS ? S.cb[stage][slot] : null;
-    const r = c && c.buf !== 0 ? objs.get(c.buf) : undefined;
-    const rec = isBuffer(r) ? r : null;
-    e.objs[i] = rec;
-    e.vers[i] = rec ? rec.version : -1;
+  if (rememberCapture(e, stage, src, m, sawProxy)) {
+    if (e.objs.length !== m) {
+      e.objs.length = m;
+      e.vers.length = m;
+    }
+    for (let i = 0; i < m; i++) {
+      const slot = members![i].binding;
+      const c = slot < CB_SLOTS ? S.cb[stage][slot] : null;
+      const r = c && c.buf !== 0 ? objs.get(c.buf) : undefined;
+      const rec = isBuffer(r) ? r : null;
+      e.objs[i] = rec;
+      e.vers[i] = rec ? rec.version : -1;
+    }
+    if (e.ids.length !== n) e.ids = new Int32Array(n);
+    readIds(stage, src, e.ids);
+    if (opts.bindlocal) readBoundObjects(e, stage, src);
   }
   copyList(e.used, bgUsed, bgUsedN);
   copyList(e.dirty, bgDirty, bgDirtyN);
   // The scratch lets go of the records it handed on (a destroyed one would stay reachable).
   for (let i = 0; i < bgUsedN; i++) bgUsed[i] = undefined as unknown as ObjectRecord;
   for (let i = 0; i < bgDirtyN; i++) bgDirty[i] = undefined as unknown as TextureRecord;
-  if (e.ids.length !== n) e.ids = new Int32Array(n);
-  readIds(stage, src, e.ids);
   e.resetEpoch = bindingResetEpoch;
   e.group = group;
   e.epoch = epoch;
@@ -795,7 +707,16 @@ function rememberBG(
     e.result = result;
   }
   e.noFast = sawProxy || (prog.pack !== null && corrected);
-  e.chunkId = prog.pack !== null && result.packed !== null && result.dyn.length === 1 ? result.packed.chunk.id : 0;
+  const packed = result.packed;
+  if (isSplit(packed)) {
+    const c = (e.splitChunks ??= [0, 0]);
+    c[0] = packed.allocs[0].chunk.id;
+    c[1] = packed.allocs[1].chunk.id;
+    e.chunkId = 0;
+  } else {
+    e.splitChunks = null;
+    e.chunkId = prog.pack !== null && packed !== null && result.dyn.length === 1 ? packed.chunk.id : 0;
+  }
   return e;
 }
 

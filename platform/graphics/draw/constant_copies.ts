@@ -16,7 +16,7 @@ import { opts } from "../core/options.ts";
 import { bindingResetEpoch, gEpoch, S, type ConstantBufferSlot } from "../state/pipeline_state.ts";
 import type { BufferRecord } from "../resources/records.ts";
 import { objs } from "../core/state.ts";
-import type { PackRecord } from "../shaders/uniform_pack.ts";
+import type { PackMember, PackRecord } from "../shaders/uniform_pack.ts";
 import { allocChunk, stageReserve, UBO_WINDOW, ubo, uniformAlloc, type UniformChunk } from "../ring/uniform_ring.ts";
 
 /** One constant copy: its chunk and its byte offset from the chunk's base. */
@@ -32,6 +32,25 @@ export interface PackEntry {
   vers: number[];
   firsts: number[];
   alloc: UniformAllocation;
+}
+
+/** One segment-0 copy of a split pack (the split copy's) in a program stage's history (identities in segment order). */
+export interface SplitRestEntry {
+  frame: number;
+  objs: (BufferRecord | null)[];
+  vers: number[];
+  firsts: number[];
+  alloc: UniformAllocation;
+}
+
+/** A program stage's split scratch: its segment-0 history and the two allocations it lends out. */
+export interface SplitScratch {
+  /** Segment-0 copies, oldest first, at most PACK_HISTORY. */
+  rest: SplitRestEntry[];
+  /** Bindings 0 and 1 of the last call: overwritten by every call. */
+  allocs: [UniformAllocation, UniformAllocation];
+  /** The last segment-1 copy made for a buffer that is never cached (no shadow, or destroyed). */
+  zero: UniformAllocation;
 }
 
 /** What the copy reads of a program record, and what it adds to it. */
@@ -62,6 +81,12 @@ export const curFirsts: number[] = [];
 /** With `cbcapture`: the program and stage whose identities the scratch lists hold. */
 export let packSnapshotProg: PackProgram | null = null;
 export let packSnapshotStage = -1;
+
+/** Names the program stage whose identities the scratch lists now hold (null, -1: none). */
+export function setPackSnapshot(prog: PackProgram | null, stage: number): void {
+  packSnapshotProg = prog;
+  packSnapshotStage = stage;
+}
 
 // ---- the bound buffer ----------------------------------------------------------------------------
 
@@ -145,7 +170,7 @@ function sameIdentity(e: PackEntry, n: number): boolean {
 }
 
 /** Reads the identity of every member into the scratch lists; known objects with `cbdeps`. */
-function readIdentity(pack: PackRecord, stage: number, known: readonly (BufferRecord | null)[] | null): void {
+export function readIdentity(pack: PackRecord, stage: number, known: readonly (BufferRecord | null)[] | null): void {
   const members = pack.members;
   const n = members.length;
   const table = S.cb[stage];
@@ -169,10 +194,11 @@ function readIdentity(pack: PackRecord, stage: number, known: readonly (BufferRe
   }
 }
 
-/** Copies member i into the mirror at off + its offset, zeroing what no bound buffer covers. */
-function copyMember(mirror: Uint8Array, mirrorWords: Uint32Array, off: number, pack: PackRecord, i: number): void {
-  const m = pack.members[i];
-  const at = off + m.offset;
+/**
+ * Copies member m, whose identity is entry i of the scratch lists, into the mirror at byte `at`,
+ * zeroing what no bound buffer covers.
+ */
+export function copyMember(mirror: Uint8Array, mirrorWords: Uint32Array, at: number, m: PackMember, i: number): void {
   const rec = curObjs[i] as ViewedBuffer | null;
   let len = 0;
   const shadow = rec ? rec.shadow : null;
@@ -269,7 +295,7 @@ export function packCopy(prog: PackProgram, stage: number, known: readonly (Buff
   if (opts.cbtemplate && n >= 6 && ents.length > 0) templated = copyTemplate(ents[ents.length - 1], mirror, chunk, off, pack, frame);
   for (let i = 0; i < n; i++) {
     if (templated && skipMember[i]) continue;
-    copyMember(mirror, chunk.words!, off, pack, i);
+    copyMember(mirror, chunk.words!, off + pack.members[i].offset, pack.members[i], i);
   }
   return record(ents, frame, chunk, off, n);
 }

@@ -17,6 +17,7 @@ import { createBuffer, createTexture, layoutSlots } from "../resources/resources
 import { drawCounters, objs, u32, i32 } from "../core/state.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 import { demoRecord, installDemoIndex } from "../testing/programs.ts";
+import { RING_CHUNK, RING_CHUNKS_MAX, ubo, UBO_WINDOW, uniformAlloc } from "../ring/uniform_ring.ts";
 import { IB_PAST_END, IB_UNALIGNED, NO_INDEX_BUFFER, VB_PAST_END, VB_UNALIGNED } from "./vertex_buffers.ts";
 
 type Call = [string, ...unknown[]];
@@ -302,6 +303,33 @@ describe("doDraw", () => {
     ).toBeNull();
     expect(named("setPipeline")).toHaveLength(2);
     expect(named("setPipeline")[0][1]).not.toBe(named("setPipeline")[1][1]);
+  });
+
+  it("a draw whose binding ends the pass (the uniform ring fills up) goes into a fresh pass with pipeline and groups set again", async () => {
+    expect(await submitted(() => drawOf([0, 3, 1, 0, 0, 0]))).toBeNull();
+    calls = [];
+    const skipped = drawCounters.skippedDraws;
+    expect(
+      await submitted(() => {
+        drawOf([0, 3, 1, 0, 0, 0]);
+        // The next copy finds no room in the last chunk: the ring submits the frame's work.
+        (objs.get(I.cb) as BufferRecord).version++;
+        ubo.chunk = RING_CHUNKS_MAX - 1;
+        ubo.off = 0;
+        uniformAlloc(16);
+        ubo.off = RING_CHUNK - UBO_WINDOW;
+        drawOf([0, 3, 1, 0, 0, 0]);
+      }),
+    ).toBeNull();
+    expect(drawCounters.skippedDraws).toBe(skipped);
+    expect(draws()).toHaveLength(2);
+    // The second draw's pass is a new one: its pipeline and its group are set in it before the draw.
+    const names = calls.map((c) => c[0]);
+    const tail = names.slice(names.lastIndexOf("setPipeline"));
+    expect(tail[0]).toBe("setPipeline");
+    expect(tail.slice(1, -1)).toContain("setBindGroup");
+    expect(tail.at(-1)).toBe("draw");
+    expect(named("setPipeline")).toHaveLength(2);
   });
 
   it("a vertex-only draw has no pixel group and records a draw", async () => {

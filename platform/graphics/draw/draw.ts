@@ -43,6 +43,7 @@ export function skipDraw(reason: string): void {
 export const SMALLER_THAN_DRAW = "vertex/instance/index buffer smaller than the draw";
 export const NO_ARGUMENT_BUFFER = "indirect draw without an argument buffer";
 export const BAD_ARGUMENTS = "indirect draw arguments outside their buffer";
+export const PASS_ENDED_WHILE_BINDING = "render pass ended while binding";
 
 
 // ---- entry points of the shader corrections and diagnostics --------------------------------------------
@@ -368,14 +369,20 @@ export function doDraw(p: number): void {
 
   if (!bindGroups(rp, vs, ps)) return;
   if (pass !== rp) {
-    // Building the groups submitted the frame's work (the uniform ring was full): the draw goes
-    // into a fresh pass, with everything set again.
+    // Building the groups ended the pass (the uniform ring was full and the frame's work was
+    // submitted, or a proxy view was refreshed that the scan before the pass did not cover): the
+    // draw goes into a fresh pass, with everything set again.
     if (!ensurePass()) return skipDraw(passSkipReason || "no render target");
     rp = pass!;
     m = memo();
     rp.setPipeline(pl);
     m.pl = pl;
     if (!bindGroups(rp, vs, ps)) return;
+    if (pass !== rp) {
+      // Ended once more: the groups set so far went into a pass that no longer records.
+      logOnce("pass-ended:" + pl.label, `draw skipped (${pl.label}): binding its groups ended the render pass twice`);
+      return skipDraw(PASS_ENDED_WHILE_BINDING);
+    }
   }
   phaseMark(3);
 

@@ -243,6 +243,28 @@ export function shaderProgram(rec: ShaderRecord): ProgramRecord | null {
       hash,
       stage: r.stage,
       broken: false,
+      // What the draw path, the pipeline lookup and the bind groups keep on the record later, set
+      // here so that every program record has one shape: the draw path reads these fields of
+      // dozens of programs in turn, and records that gained them in different orders would make
+      // each of those reads a look-up over many shapes.
+      a2c: undefined,
+      outLocs: undefined,
+      inLocs: undefined,
+      inputs: undefined,
+      linkKeys: undefined,
+      lastPipelineTuple: undefined,
+      lastReadyPipeline: undefined,
+      uid: undefined,
+      fast: undefined,
+      fastHistory: undefined,
+      idSrc: undefined,
+      textureGroups: undefined,
+      packEnts: undefined,
+      splitScratch: undefined,
+      texBindings: undefined,
+      dpScan: undefined,
+      smoothStepReceiver: undefined,
+      cloudDepthBoundsMain: undefined,
     };
     prog.module = makeModule(text, label, (message) => {
       prog.broken = true;

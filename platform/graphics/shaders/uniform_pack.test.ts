@@ -1,8 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { resetLogOnce, setLogSink } from "../core/log.ts";
 import { readOptions, setOptions } from "../core/options.ts";
 import { dawnDevice, useDawnDevice } from "../testing/dawn.ts";
 import { constantTableWords, originalPackUniforms, packUniforms } from "./uniform_pack.ts";
+
+function limitsOf(l: GPUSupportedLimits): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const k in l) out[k] = (l as unknown as Record<string, number>)[k];
+  return out;
+}
 
 const struct = (rows: number, name = `cb${rows}_struct`) => `struct ${name} {\n  tint_symbol : array<vec4<f32>, ${rows}u>,\n}\n`;
 const cb = (group: number, binding: number, type: string, name = `cb${binding}_${binding}`) =>
@@ -109,20 +114,23 @@ describe("split into cbshared_v", () => {
     else expect(out).toEqual(originalPackUniforms(VS(rows)));
   });
 
-  test("cbsegments=1 on a device with room for the second binding still packs one block, and says so once", async () => {
-    await useDawnDevice();
-    const lines: string[] = [];
-    setLogSink({ console: (l) => lines.push(l), remote: () => {} });
-    resetLogOnce();
-    setOptions(readOptions(new URLSearchParams("cbsegments=1")));
+  test.each([
+    // [options, device limits, split expected]
+    ["cbsegments=1", {}, true],
+    ["cbsegments=1&renderopt=off", {}, false],
+    ["", {}, false],
+    ["cbsegments=1", { maxDynamicUniformBuffersPerPipelineLayout: 3 }, false],
+    ["cbsegments=1", { maxUniformBuffersPerShaderStage: 2 }, false],
+  ] as const)("the split by default: options %s, limits %j: %s", async (query, limits, split) => {
+    const device = await useDawnDevice();
+    const real = device.limits;
+    Object.defineProperty(device, "limits", { value: { ...limitsOf(real), ...limits }, configurable: true });
+    setOptions(readOptions(new URLSearchParams(query)));
     try {
-      // The draw path binds one pack per stage: a split program would have every draw refused.
-      expect(packUniforms(VS([3, 64])).pack!.segments).toBeUndefined();
-      expect(packUniforms(VS([3, 40])).pack!.segments).toBeUndefined();
-      expect(lines).toEqual(["[wgpu] cbsegments=1: split constant packs are not bound by this build; every stage keeps one pack"]);
+      expect(packUniforms(VS([3, 64])).pack!.segments !== undefined).toBe(split);
     } finally {
       setOptions(readOptions(new URLSearchParams("")));
-      setLogSink(null);
+      Object.defineProperty(device, "limits", { value: real, configurable: true });
     }
   });
 

@@ -10,7 +10,7 @@
 //
 // The text is read as code (comments blanked) and names by WGSL's identifier rules: a member
 // named cb5_5 is renamed where cb5_5 stands as a whole identifier, never inside cb5_5é.
-import { logOnce } from "../core/log.ts";
+import { device } from "../core/state.ts";
 import { opts } from "../core/options.ts";
 import { scanDeclarations, structBodies } from "./reflect.ts";
 import { codeOf, hasIdentifier, identEnd, replaceIdentifiers, wordAt } from "./wgsl_text.ts";
@@ -188,13 +188,14 @@ export function originalPackUniforms(text: string): Packed {
 }
 
 /**
- * Whether the split may be tried. Not yet: the draw path binds one constant pack per stage, so a
- * split program would have every draw refused; until the split's copy path binds both segments
- * the option only says so once.
+ * Whether the split may be tried: the `cbsegments` option on a device whose pipeline layouts take
+ * two dynamic uniform buffers per stage group (four per draw) and three uniform buffers per stage
+ * (the two segments and the constant table).
  */
 export function splitAllowed(): boolean {
-  if (opts.cbsegments) logOnce("cbsegments off", "cbsegments=1: split constant packs are not bound by this build; every stage keeps one pack");
-  return false;
+  if (!opts.cbsegments || !device) return false;
+  const l = device.limits;
+  return l.maxDynamicUniformBuffersPerPipelineLayout >= 4 && l.maxUniformBuffersPerShaderStage >= 3;
 }
 
 /**
