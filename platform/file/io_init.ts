@@ -5,7 +5,7 @@ import type { IoInitMessage } from "../runtime/loader_options.ts";
 import { errorMessage } from "../log_text.ts";
 import { storeOpen } from "./block_store.ts";
 import { applyOverrides, manifestAddress, setOverrides } from "./data_overrides.ts";
-import { prefetch } from "./hints.ts";
+import { prefetch } from "./bootset.ts";
 import { IoRequestTable, tableWordIndex } from "./io_table.ts";
 import { log } from "./io_log.ts";
 import { countRetry, startNetStats } from "./io_stats.ts";

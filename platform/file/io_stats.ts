@@ -16,6 +16,8 @@ export const netStat = {
   cold: 0,
   /** Retries of `fetchRetry`. */
   retries: 0,
+  /** Batches read from the host's static copies. */
+  batchCached: 0,
   /** Bytes received from the network in all. */
   total: 0,
 };
@@ -64,6 +66,10 @@ export function fetchStarted(): void {
 
 export function fetchSettled(): void {
   netStat.active--;
+}
+
+export function countBatchCached(): void {
+  netStat.batchCached++;
 }
 
 export function countRetry(): void {

@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
+import { BatchRoute } from "./batch_route.ts";
 import { CONTROL_PREFIX, serveControl } from "./control_route.ts";
 import { DataRoute, MANIFEST_NAME } from "./data_route.ts";
 import { ENGINE_MODULE_NAME, EngineModuleRoute } from "./engine_module.ts";
@@ -46,6 +47,8 @@ export interface HostOptions {
   mapSupport?: unknown;
   /** Folder that /shot writes its pictures into; default <root>/../shots. */
   shotsDir?: string;
+  /** False: no batch route and no static batch copies (404), as a host without them answers. */
+  batches?: boolean;
 }
 
 export interface Host {
@@ -92,6 +95,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   };
   const log = new LogRoute(o.logFile, o.quiet ?? false, o.logFileLimit);
   const data = new DataRoute(dataDir, faults, warn);
+  const batches = o.batches === false ? null : new BatchRoute(dataDir, data);
   const engine = new EngineModuleRoute(faults);
   const shaders = new ShaderRoute(root, faults);
   const mapSupport = new MapSupportRoute(o.mapSupport);
@@ -144,6 +148,13 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
       return mirror.serve(req, res, pathname.slice("/userdata/".length));
     }
+    if (pathname === "/data/batch") {
+      note("batch");
+      if (batches === null) return sendText(res, 404, "no batch route");
+      if (req.method !== "POST") return sendText(res, 405, "POST only", { Allow: "POST" });
+      if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
+      return batches.servePost(req, res, query);
+    }
     if (!getLike) return sendText(res, 405, "GET or HEAD only", { Allow: "GET, HEAD" });
     if (pathname.startsWith(MAP_SUPPORT_PREFIX)) {
       note("mapSupport");
@@ -160,6 +171,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
         return data.serveManifest(res);
       }
       const rest = segments.slice(1);
+      if (rest.length === 2 && rest[0] === "batchc") {
+        note("batchCopy", rest[1]);
+        if (batches === null) return sendText(res, 404, "no batch copies");
+        return batches.serveCopy(res, rest[1]);
+      }
       note("data", rest.join("/"));
       return data.serveFile(req, res, rest, query);
     }

@@ -4,6 +4,7 @@ import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
 import type { IoInitMessage } from "../../runtime/loader_options.ts";
 import { resetStore } from "../block_store.ts";
+import { resetHints } from "../hints.ts";
 import { init, start } from "../io_init.ts";
 import { io, setIoEnv } from "../io_state.ts";
 import { resetMemCache } from "../mem_cache.ts";
@@ -145,6 +146,7 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
 function forgetWorker(): void {
   resetStore();
   resetMemCache();
+  resetHints();
   io.mem = null;
   // `views` makes new views only when the length differs, and a new memory may have the old length.
   io.HEAP32 = new Int32Array(0);
