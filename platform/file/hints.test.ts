@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type TestFile } from "./testing/data_server.ts";
 import { FakeDirectory } from "./testing/fake_opfs.ts";
 import { SLOTS, startIo, useSlots, type IoUnderTest } from "./testing/io_harness.ts";
-import { drainHints, FIRST_AHEAD, hints, HINT_PAR, LOW_PAR, MAX_AHEAD, nextAhead, type SeqState } from "./hints.ts";
+import { drainHints, FIRST_AHEAD, HINT_PAR, LOW_PAR, MAX_AHEAD, nextAhead, type SeqState } from "./hints.ts";
 import { HintRing, hintWordIndex, IoRequestTable, writeU64 } from "./io_table.ts";
-import { io, store } from "./io_state.ts";
+import { hints, io, store } from "./io_state.ts";
 
 const KiB = 1024;
 const MiB = 1048576;

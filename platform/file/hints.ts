@@ -4,7 +4,7 @@ import { errorMessage } from "../log_text.ts";
 import { anyUnclaimed, ensureBlocks, storeOpen } from "./block_store.ts";
 import { HintRing, hintWordIndex, IoRequestTable, readU64 } from "./io_table.ts";
 import { log } from "./io_log.ts";
-import { BS, io, views } from "./io_state.ts";
+import { BS, hints, io, views, type Hint } from "./io_state.ts";
 
 /** First read-ahead of a sequential scan, and the largest it grows to. */
 export const FIRST_AHEAD = 65536;
@@ -46,24 +46,6 @@ export function nextAhead(st: SeqState, radio: boolean, off: number, len: number
 
 /** File id -> its sequential state, for the worker's life. */
 export const seq = new Map<number, SeqState>();
-
-/** A triple of file id, offset and length. */
-export type Hint = [number, number, number];
-
-export const hints = {
-  /** Normal announcements (the engine's queued reads), oldest first. */
-  hintQueue: [] as Hint[],
-  /** Low-priority (look-ahead) announcements, oldest first. */
-  lowQueue: [] as Hint[],
-  hintActive: 0,
-  lowActive: 0,
-  hintsSeen: 0,
-  hintsFetched: 0,
-  /** Announcements dropped for naming no file of the manifest. */
-  unknownDropped: 0,
-  /** Drains skipped because the ring's words place it outside engine memory. */
-  ringRefused: 0,
-};
 
 /**
  * The read-ahead of a store-mode request of bytes [off, off + len) of file `id` (cut at the end of

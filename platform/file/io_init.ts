@@ -8,7 +8,7 @@ import { applyOverrides, manifestAddress, setOverrides } from "./data_overrides.
 import { prefetch } from "./bootset.ts";
 import { IoRequestTable, tableWordIndex } from "./io_table.ts";
 import { log } from "./io_log.ts";
-import { countRetry, startNetStats } from "./io_stats.ts";
+import { countRetry, setRecordDumpMs, startNetStats } from "./io_stats.ts";
 import { DEFAULT_MEM_BYTES, io, MEM_CACHE_MAX_MB, MEM_CACHE_MIN_MB, views } from "./io_state.ts";
 import { parseManifest, versionQuery } from "./manifest.ts";
 import { loop } from "./serve.ts";
@@ -59,6 +59,7 @@ export async function init(m: IoInitMessage): Promise<void> {
   io.maxMemBytes = memCacheBytes(m.memCacheMB);
   log(`[io] start: memory cache ${io.maxMemBytes / 1048576} MB, block store ${m.noStore ? "off" : "on"}`);
   io.recording = m.record === true;
+  if (typeof m.recordDumpMs === "number" && m.recordDumpMs > 0) setRecordDumpMs(m.recordDumpMs);
   io.traceOn = m.trace === true;
   setOverrides(m.manifestUrl, m.overrides);
   io.storeQuotaBytes = typeof m.storeQuotaBytes === "number" && m.storeQuotaBytes > 0 ? m.storeQuotaBytes : 0;

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { IoInitMessage } from "../../runtime/loader_options.ts";
 import { resetStore } from "../block_store.ts";
 import { resetHints } from "../hints.ts";
+import { resetStats } from "../io_stats.ts";
 import { init, start } from "../io_init.ts";
 import { io, setIoEnv } from "../io_state.ts";
 import { resetMemCache } from "../mem_cache.ts";
@@ -147,6 +148,7 @@ function forgetWorker(): void {
   resetStore();
   resetMemCache();
   resetHints();
+  resetStats();
   io.mem = null;
   // `views` makes new views only when the length differs, and a new memory may have the old length.
   io.HEAP32 = new Int32Array(0);
