@@ -106,3 +106,15 @@ describe("the batch route", () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from([31, 139, 1, 2]));
   });
 });
+
+describe("the boot set", () => {
+  it("is served from the data folder beside the manifest, never cached, and 404 while the data has none", async () => {
+    expect((await fetch(new URL("data/bootset.json", host.url))).status).toBe(404);
+    writeFileSync(join(dir, "dist", "data", "bootset.json"), '[["x/a.bin",[[0,9]]]]');
+    const res = await fetch(new URL("data/bootset.json", host.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get("Cache-Control")).toBe("no-store");
+    expect(await res.json()).toEqual([["x/a.bin", [[0, 9]]]]);
+    expect((await fetch(new URL("data/bootset_other.json", host.url))).status).toBe(404);
+  });
+});

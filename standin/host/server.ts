@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { BatchRoute } from "./batch_route.ts";
 import { CONTROL_PREFIX, serveControl } from "./control_route.ts";
-import { DataRoute, MANIFEST_NAME } from "./data_route.ts";
+import { BOOTSET_NAMES, DataRoute, MANIFEST_NAME } from "./data_route.ts";
 import { ENGINE_MODULE_NAME, EngineModuleRoute } from "./engine_module.ts";
 import { escapeControls } from "./escape.ts";
 import { FaultControl, type FaultModes, type FaultRoute } from "./faults.ts";
@@ -169,6 +169,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (segments.length === 2 && segments[1] === MANIFEST_NAME) {
         note("manifest");
         return data.serveManifest(res);
+      }
+      if (segments.length === 2 && BOOTSET_NAMES.includes(segments[1])) {
+        note("manifest", segments[1]);
+        return data.serveBootset(res, segments[1]);
       }
       const rest = segments.slice(1);
       if (rest.length === 2 && rest[0] === "batchc") {
