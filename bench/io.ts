@@ -18,7 +18,7 @@
 //     of the page once the I/O worker has let the store go;
 // (c) the heap's growth per warm store request, in Node: the serve path of a request whose blocks
 //     are all stored, with a handle whose reads allocate nothing.
-// Targets: (a) at least 0.8 of the plain fetch (reported; read-ahead is not built), (b) at least
+// Targets: (a) at least 0.8 of the plain fetch, with the read-ahead of sequential reads, (b) at least
 // 0.8 of the plain handle read, (c) no allocation per request.
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { BatchRoute } from "./batch_route.ts";
 import { CONTROL_PREFIX, serveControl } from "./control_route.ts";
 import { BOOTSET_NAMES, DataRoute, MANIFEST_NAME } from "./data_route.ts";
@@ -49,6 +50,8 @@ export interface HostOptions {
   shotsDir?: string;
   /** False: no batch route and no static batch copies (404), as a host without them answers. */
   batches?: boolean;
+  /** Every answer this many ms late, as a distant host's are (benchmarks). */
+  latencyMs?: number;
 }
 
 export interface Host {
@@ -229,10 +232,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
         ...(bytes !== undefined ? { bytes } : {}),
       });
     });
-    route(req, res, (k, f) => {
-      kind = k;
-      file = f;
-    }).catch((e: unknown) => {
+    const routed = () =>
+      route(req, res, (k, f) => {
+        kind = k;
+        file = f;
+      });
+    (o.latencyMs ? sleep(o.latencyMs).then(routed) : routed()).catch((e: unknown) => {
       warn(`[host] ${req.method} ${kind} request failed: ${(e as Error)?.message ?? e}`);
       if (!res.headersSent) sendText(res, 500, "host error");
       else res.destroy();
