@@ -227,3 +227,32 @@ describe("the boot-set prefetch", () => {
     expect(s.lines.filter((l) => l.includes("boot set") || l.includes("prefetch"))).toEqual([]);
   });
 });
+
+describe("outside text of 256 KiB", () => {
+  const KiB256 = 256 * 1024;
+  it.each([
+    { name: "a run-lengths header of one number per byte pair", header: "1,".repeat(KiB256 / 2) },
+    { name: "a run-lengths header of digits", header: "9".repeat(KiB256) },
+    { name: "a run-lengths header of separators", header: ",".repeat(KiB256) },
+  ])("$name is refused quickly", ({ header }) => {
+    const t0 = performance.now();
+    expect(runLengthsOf(header, [10, 20, 5])).toBeNull();
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+
+  it("a boot set of 256 KiB of odd pairs and ranges is planned quickly", () => {
+    const m = parseManifest({ files: [["a/b.bin", 1e9], ["a/c.txt", 1e4]] });
+    const pairs: unknown[] = [];
+    let size = 0;
+    for (let i = 0; size < KiB256; i++) {
+      const pair = i % 3 === 0 ? ["a/b.bin", [[i * 4096, i * 4096 + 10], [-1, 5], "x", [1e300, 1]]] : i % 3 === 1 ? ["a/c.txt", []] : [[["a/b.bin"]], null];
+      pairs.push(pair);
+      size += JSON.stringify(pair).length;
+    }
+    const t0 = performance.now();
+    const plan = planBootset(JSON.parse(JSON.stringify(pairs)), m.files, m.pathIndex);
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(plan.runs.length).toBeGreaterThan(0);
+    expect(plan.batches.flat().every((r) => r.id === 1)).toBe(true);
+  });
+});

@@ -123,13 +123,16 @@ describe("draining the announcement ring", () => {
     for (let k = 0; k < 16; k++) expect(s.heap32()[hintWordIndex(io.T, RING_AT, 16, k) + HintRing.LENGTH]).toBe(0);
   });
 
-  it("after a lap (claimed 300 ahead with 256 entries) starts at claimed - 256", async () => {
+  it.each([
+    { name: "claimed 300, consumed 0", claimed: 300, consumed: 0 },
+    { name: "claimed 20 after the wrap, consumed 2^32 - 280", claimed: 20, consumed: 2 ** 32 - 280 },
+  ])("after a lap of 300 over 256 entries ($name) starts at claimed - 256", async ({ claimed, consumed: from }) => {
     const s = await boot();
-    ring(s, 256, 300, 0);
-    for (let k = 44; k < 300; k++) announce(s, 256, k, 0, (k % 256) * BS, 10);
+    ring(s, 256, claimed, from);
+    for (let i = 0; i < 300; i++) announce(s, 256, (from + i) >>> 0, 0, (i % 256) * BS, 10);
     drainHints(io.T);
     expect(hints.hintsSeen).toBe(256);
-    expect(consumed(s)).toBe(300);
+    expect(consumed(s)).toBe(claimed);
   });
 
   it("stops at an entry whose length word is still 0 and takes it at the next drain", async () => {
@@ -211,5 +214,30 @@ describe("fetching announcements", () => {
     const before = s.server.requests.length;
     expect(await engine.read(0, 0, 300 * BS, DST, 150 * BS)).toEqual({ result: 150 * BS });
     expect(s.server.requests.length).toBe(before);
+  });
+});
+
+describe("a ring of random and corrupt words", () => {
+  it("never throws, reads no word outside engine memory and fetches only what names a file", async () => {
+    const s = await boot();
+    let seed = 99;
+    const rand = () => ((seed = Math.imul(seed ^ (seed >>> 15), 2246822519) + 374761393) >>> 0);
+    const heap = s.heap32();
+    const t = io.T;
+    const words = heap.length;
+    for (let round = 0; round < 400; round++) {
+      const pick = rand() % 8;
+      // Mostly a ring that fits, sometimes offsets and capacities that would reach past the memory.
+      heap[t + IoRequestTable.RING_OFFSET] = pick === 0 ? rand() | 0 : RING_AT;
+      heap[t + IoRequestTable.RING_ENTRIES] = pick === 1 ? rand() | 0 : pick === 2 ? words : 1 + (rand() % 64);
+      heap[t + IoRequestTable.RING_CLAIMED] = rand() | 0;
+      heap[t + IoRequestTable.RING_CONSUMED] = rand() % 3 === 0 ? heap[t + IoRequestTable.RING_CLAIMED] - (rand() % 300) : rand() | 0;
+      for (let w = t + RING_AT; w < t + RING_AT + 4 * 64; w++) heap[w] = rand() % 4 === 0 ? rand() % 2 : rand() | 0;
+      expect(() => drainHints(t)).not.toThrow();
+    }
+    expect(hints.hintsSeen).toBeGreaterThan(0);
+    expect(hints.unknownDropped).toBeGreaterThan(0);
+    expect(s.lines.filter((l) => l.startsWith("[io] an announcement names file id")).length).toBeLessThanOrEqual(6);
+    for (const r of s.server.requests) expect(["big.bin", "other.bin", "manifest.json"]).toContain(r.path);
   });
 });

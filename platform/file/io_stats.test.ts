@@ -16,6 +16,7 @@ import {
   recordTouch,
   reqStats,
   resetStats,
+  shortPath,
   startNetStats,
   summaryLines,
   tally,
@@ -194,5 +195,14 @@ describe("the boot-set recording", () => {
     expect(pairs[0]).toEqual(["s.bin", [[0, 50_000 * 65536 - 1]]]);
     expect(pairs[1][1].length).toBeLessThan(TOUCH_MAX);
     expect(pairs[1][1].length).toBeGreaterThan(TOUCH_MAX - 4096);
+  });
+});
+
+describe("paths of 256 KiB", () => {
+  it.each([".".repeat(256 * 1024), "a/" + "b.".repeat(128 * 1024) + "x", "/".repeat(256 * 1024)])("are read for their extension and last segments quickly", (path) => {
+    const t0 = performance.now();
+    extensionOf(path);
+    shortPath(path);
+    expect(performance.now() - t0).toBeLessThan(1000);
   });
 });

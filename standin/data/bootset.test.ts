@@ -39,3 +39,12 @@ describe("the boot set of a recorded line", () => {
     expect(readdirSync(join(dir, "batchc"))).toEqual([]);
   });
 });
+
+describe("a recorded line of 256 KiB", () => {
+  it("of pairs the manifest does not hold is read quickly into an empty set", () => {
+    const pairs = JSON.stringify(Array.from({ length: 6000 }, (_, i) => ["gone/" + i + ".bin", [[0, i]]]));
+    const t0 = performance.now();
+    expect(bootsetFromLine("[bootset] " + pairs.padEnd(256 * 1024, " "), MANIFEST)).toBe("[]\n");
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
+});

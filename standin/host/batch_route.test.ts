@@ -118,3 +118,17 @@ describe("the boot set", () => {
     expect((await fetch(new URL("data/bootset_other.json", host.url))).status).toBe(404);
   });
 });
+
+describe("batch bodies of 256 KiB", () => {
+  it.each([
+    { name: "runs of unknown paths", body: JSON.stringify(Array.from({ length: 4000 }, (_, i) => ["x/" + "z".repeat(50) + i, 0, 1])) },
+    { name: "runs of one file", body: JSON.stringify(Array.from({ length: 4096 }, (_, i) => ["x/a.bin", i, i + 1])).padEnd(256 * 1024, " ") },
+    { name: "deep nesting", body: "[".repeat(128 * 1024) + "]".repeat(128 * 1024) },
+  ])("are answered quickly: $name", async ({ body }) => {
+    const t0 = performance.now();
+    const res = await post(host, body, "gz=1");
+    expect([200, 400]).toContain(res.status);
+    await res.arrayBuffer();
+    expect(performance.now() - t0).toBeLessThan(3000);
+  });
+});
