@@ -4,7 +4,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { batchBytes, batchCopyName, bodyOf, isFileBytes, type TestFile } from "./testing/data_server.ts";
 import { FakeDirectory } from "./testing/fake_opfs.ts";
-import { startIo, useSlots, type IoOptions, type IoUnderTest } from "./testing/io_harness.ts";
+import { startIo, until, useSlots, type IoOptions, type IoUnderTest } from "./testing/io_harness.ts";
 import { batchBody, batchFetch, runLengthsOf, type BatchRun } from "./batch_fetch.ts";
 import { planBootset } from "./bootset.ts";
 import { netStat } from "./io_stats.ts";
@@ -206,9 +206,7 @@ describe("the boot-set prefetch", () => {
       init: { skipBootset: false, bootset: "bootset.json" },
       beforeInit: (server) => server.script("bootset.json", (_req, res) => void res.writeHead(200, { "Content-Type": "application/json" }).end(bootset)),
     });
-    await new Promise<void>((resolve) => {
-      const t = setInterval(() => s.lines.some((l) => l.startsWith("[io] boot set prefetched")) && (clearInterval(t), resolve()), 5);
-    });
+    await until(() => s.lines.some((l) => l.startsWith("[io] boot set prefetched")));
     expect(s.lines).toContain("[io] prefetching the boot set: 4 files, 2 ranges, 1 compressed batches");
     expect(s.lines.find((l) => l.startsWith("[io] boot set prefetched"))).toMatch(/^\[io\] boot set prefetched in 0 s, \d+ MB fetched so far; \d+ of 1 batches from the host's static copies, \d+ retried requests$/);
     expect(s.server.requests.filter((r) => r.path === "big.bin").map((r) => r.range).sort()).toEqual([`bytes=0-${74 * BS - 1}`, `bytes=${400 * BS}-${402 * BS - 1}`].sort());

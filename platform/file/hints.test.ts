@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestFile } from "./testing/data_server.ts";
 import { FakeDirectory } from "./testing/fake_opfs.ts";
-import { SLOTS, startIo, useSlots, type IoUnderTest } from "./testing/io_harness.ts";
+import { SLOTS, startIo, until, useSlots, type IoUnderTest } from "./testing/io_harness.ts";
 import { drainHints, FIRST_AHEAD, HINT_PAR, LOW_PAR, MAX_AHEAD, nextAhead, type SeqState } from "./hints.ts";
 import { HintRing, hintWordIndex, IoRequestTable, writeU64 } from "./io_table.ts";
 import { hints, io, store } from "./io_state.ts";
@@ -33,14 +33,6 @@ async function boot(opts: { noHints?: boolean } = {}): Promise<IoUnderTest> {
   await io.ready;
   useSlots(u, 2);
   return u;
-}
-
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not met");
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe("the read-ahead rule", () => {

@@ -163,3 +163,12 @@ function forgetWorker(): void {
 export function useSlots(u: Pick<IoUnderTest, "heap32" | "table">, count: number): void {
   Atomics.store(u.heap32(), Math.floor(u.table / 4) + 1, count);
 }
+
+/** Polls `test` every 5 ms until it holds; throws after `ms`. */
+export async function until(test: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("condition not met");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
