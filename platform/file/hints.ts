@@ -44,8 +44,8 @@ export function nextAhead(st: SeqState, radio: boolean, off: number, len: number
   return st.ahead;
 }
 
-/** File id -> its sequential state, for the worker's life. */
-export const seq = new Map<number, SeqState>();
+/** File id -> its sequential state, for the worker's life; the radio rule is looked up once, so the warm path makes no string. */
+export const seq = new Map<number, SeqState & { radio: boolean }>();
 
 /**
  * The read-ahead of a store-mode request of bytes [off, off + len) of file `id` (cut at the end of
@@ -57,10 +57,10 @@ export function readAhead(id: number, off: number, len: number): number {
   const f = io.files[id];
   let st = seq.get(id);
   if (st === undefined) {
-    st = { end: -1, ahead: 0 };
+    st = { end: -1, ahead: 0, radio: isRadioFile(f.path) };
     seq.set(id, st);
   }
-  const ahead = nextAhead(st, isRadioFile(f.path), off, len);
+  const ahead = nextAhead(st, st.radio, off, len);
   if (ahead === 0) return -1;
   const lastAhead = Math.floor((Math.min(f.size, off + len + ahead) - 1) / BS);
   return lastAhead > Math.floor((off + len - 1) / BS) ? lastAhead : -1;
@@ -99,6 +99,8 @@ export function drainHints(t: number): void {
   }
   const head = Atomics.load(heap, t + IoRequestTable.RING_CLAIMED) >>> 0;
   let tail = Atomics.load(heap, t + IoRequestTable.RING_CONSUMED) >>> 0;
+  // Nothing new: the common case of every scan, which must cost no more than these loads.
+  if (head === tail) return;
   // The engine lapped the worker: the oldest entries were overwritten.
   if ((head - tail) >>> 0 > capacity) tail = (head - capacity) >>> 0;
   while (tail !== head) {
@@ -112,8 +114,14 @@ export function drainHints(t: number): void {
     tail = (tail + 1) >>> 0;
   }
   Atomics.store(heap, t + IoRequestTable.RING_CONSUMED, tail | 0);
-  for (const q of [hints.hintQueue, hints.lowQueue]) if (q.length > HINT_QUEUE_MAX) q.splice(0, q.length - HINT_QUEUE_MAX);
+  cutQueue(hints.hintQueue);
+  cutQueue(hints.lowQueue);
   pumpHints();
+}
+
+/** Keeps a queue's newest HINT_QUEUE_MAX entries. */
+function cutQueue(q: Hint[]): void {
+  if (q.length > HINT_QUEUE_MAX) q.splice(0, q.length - HINT_QUEUE_MAX);
 }
 
 /** Starts announced fetches within the limits; after every drain and whenever one ends. */
