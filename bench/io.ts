@@ -18,7 +18,7 @@
 //     of the page once the I/O worker has let the store go;
 // (c) the heap's growth per warm store request, in Node: the serve path of a request whose blocks
 //     are all stored, with a handle whose reads allocate nothing.
-// Targets: (a) at least 0.8 of the plain fetch (reported; read-ahead is not built), (b) at least
+// Targets: (a) at least 0.8 of the plain fetch, with the read-ahead of sequential reads, (b) at least
 // 0.8 of the plain handle read, (c) no allocation per request.
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -209,11 +209,12 @@ function plainHandleRead(page: Page, offsets: number[]): Promise<number> {
         sh.close();
         (self as unknown as Worker).postMessage((offsets.length * readBytes) / 1048576 / (ms / 1000));
       };
-      const src = `onmessage = ${body.toString()};`;
+      // A failure inside the worker comes back as a text rather than leaving the page waiting.
+      const src = `const run = ${body.toString()}; onmessage = (e) => run(e).catch((err) => postMessage("the floor's reads failed: " + err));`;
       const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
       try {
         return await new Promise<number>((ok, fail) => {
-          w.onmessage = (e) => ok(e.data as number);
+          w.onmessage = (e) => (typeof e.data === "number" ? ok(e.data) : fail(new Error(String(e.data))));
           w.onerror = (e) => fail(new Error(e.message));
           w.postMessage({ offsets, fileId, readBytes });
         });
@@ -237,7 +238,11 @@ async function storeOnce(): Promise<{ fetchMBps: number; handleMBps: number; sto
     });
     const f = await engineRun(page, "&store=1", async () => ({ fetchMBps: await plainFetch(page, bigUrl, BYTES, BYTES, 1) }));
     // The I/O worker lets the store go, so that the floor's worker can open store.bin.
-    await page.evaluate(() => new BroadcastChannel("game-io").postMessage("close"));
+    await page.evaluate(() => {
+      // The worker takes only a close of its own page's session.
+      const session = (window as unknown as { __harness: { session: string } }).__harness.session;
+      new BroadcastChannel("game-io").postMessage({ close: true, session });
+    });
     const handleMBps = await plainHandleRead(page, warmOffsets());
     return { ...f, handleMBps, storeLine };
   } finally {

@@ -11,6 +11,7 @@ import { demoDataCurrent, generateDemoData } from "../standin/data/generate.ts";
 import { generateMapFixtures } from "../standin/maps/generate.ts";
 import { generateShaderSet } from "../shaders/generate.ts";
 import { generateTitleArt } from "../title/generate.ts";
+import { hasBootset, recordDemoBootset } from "./record_bootset.ts";
 
 // QUARN_DIST lets several builds live side by side (one per working copy or test run).
 export const DIST = resolve(process.env.QUARN_DIST ?? "dist");
@@ -110,6 +111,14 @@ export async function buildAll(): Promise<void> {
   for (const s of SHADER_SCRIPTS) writeOut(join(BUILD_DIR, s.out), await bundle(s.src, s.format));
   if (!demoDataCurrent(DATA_DIR)) await generateDemoData(DATA_DIR);
   generateMapFixtures(join(DIST, "maps"));
+  // Recorded from a boot of this build, so the set stays true to the stand-in's reads.
+  if (!hasBootset(DIST)) {
+    try {
+      await recordDemoBootset(DIST);
+    } catch (e) {
+      console.warn(`boot set not recorded (${(e as Error).message}): the I/O worker's boot-set prefetch finds none`);
+    }
+  }
   console.log(`built ${DIST} in ${Date.now() - started} ms`);
 }
 

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { askedRange, isFileBytes, testBytes, type TestFile } from "./testing/data_server.ts";
 import { FakeDirectory, type FakeFile } from "./testing/fake_opfs.ts";
-import { startIo, useSlots, type IoUnderTest } from "./testing/io_harness.ts";
+import { startIo, until, useSlots, type IoUnderTest } from "./testing/io_harness.ts";
 import { closeStore, ensureBlocks, readFromStore, storeOpen, writeJournal } from "./block_store.ts";
 import { io, setIoEnv, store } from "./io_state.ts";
 import { encodeEntries, journalHeader, storeVersion } from "./store_journal.ts";
@@ -60,14 +60,6 @@ function entriesOf(f: FakeFile): [number, number, number][] {
 
 const dataRequests = (s: IoUnderTest, path: string) => s.server.requests.filter((r) => r.path === path);
 const readFailures = (s: IoUnderTest) => s.lines.filter((l) => l.startsWith("[io] read failed"));
-
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not met");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe("the store version", () => {
   it.each([

@@ -279,6 +279,10 @@ export async function readWithStore(id: number, off: number, len: number, dst: n
   const t0 = io.env.now();
   try {
     await ensureBlocks(id, first, last, false);
+    // A batch that this read joined may have failed, leaving the blocks missing: they come as
+    // ordinary runs then. The file may have ended before them meanwhile.
+    const end = Math.min(last, lastBlockOf(io.files[id].size));
+    if (storeOpen() && !allStored(id, first, end)) await ensureBlocks(id, first, last, false);
   } catch (e) {
     if (storeOpen()) throw e;
   }

@@ -89,6 +89,25 @@ export const io = {
   storeQuotaBytes: 0,
 };
 
+/** A triple of file id, offset and length. */
+export type Hint = [number, number, number];
+
+/** The read announcements of the store mode: their queues, fetches in flight and counters. */
+export const hints = {
+  /** Normal announcements (the engine's queued reads), oldest first. */
+  hintQueue: [] as Hint[],
+  /** Low-priority (look-ahead) announcements, oldest first. */
+  lowQueue: [] as Hint[],
+  hintActive: 0,
+  lowActive: 0,
+  hintsSeen: 0,
+  hintsFetched: 0,
+  /** Announcements dropped for naming no file of the manifest. */
+  unknownDropped: 0,
+  /** Drains skipped because the ring's words place it outside engine memory. */
+  ringRefused: 0,
+};
+
 /**
  * The block store's state. A block is stored when `index` has its key, on its way when `inflight`
  * has it, and missing otherwise. `sh` and `jh` are null in the memory mode; once `closed` is set

@@ -3,7 +3,7 @@
 // of the file, or -1 on any failure, so no engine thread is left waiting.
 import { errorMessage } from "../log_text.ts";
 import { allStored, readFromStore, readWithStore, storeOpen, storeReaches } from "./block_store.ts";
-import { drainHints, readAhead } from "./hints.ts";
+import { drainHints, readAhead, startReadAhead } from "./hints.ts";
 import { IoRequestTable, IoSlot, readU64, RESULT_FAILED, SlotState, slotWordIndex } from "./io_table.ts";
 import { log, logReadFailure } from "./io_log.ts";
 import { noteRequest, noteTrace, recordTouch } from "./io_stats.ts";
@@ -70,15 +70,21 @@ export function serve(slot: number): void {
   const len = heap[w + IoSlot.LENGTH];
   noteRequest(off, len);
   if (io.traceOn) noteTrace(id, off, len);
+  aheadTo = -1;
   const now = answerNow(id, off, dst, len);
   if (now !== PENDING) answer(w, now);
   else void serveLater(w, id, off, dst, Math.min(len, io.files[id].size - off), partDone, pendingInStore);
+  // After the request's own blocks are on their way, so that its wait joins no low-priority fetch.
+  if (aheadTo >= 0) startReadAhead(id, aheadFrom, aheadTo);
 }
 
 /** Bytes that `answerNow` copied before it met a block that is not cached. */
 let partDone = 0;
 /** Whether `answerNow` left the request to the store rather than the memory cache. */
 let pendingInStore = false;
+/** The blocks that `answerNow` found to read ahead, from the one after the request's last; -1 for none. */
+let aheadFrom = 0;
+let aheadTo = -1;
 
 /**
  * Checks the request and answers it from what is at hand: a result, or PENDING when blocks have
@@ -100,7 +106,8 @@ function answerNow(id: number, off: number, dst: number, len: number): number {
   // Blocks past the store's key span of a file are served from the memory cache, whose larger
   // blocks reach further.
   if (storeOpen() && storeReaches(off, n)) {
-    readAhead(id, off, n);
+    aheadTo = readAhead(id, off, n);
+    aheadFrom = Math.floor((off + n - 1) / BS) + 1;
     if (io.recording) recordTouch(id, off, off + n - 1);
     if (allStored(id, Math.floor(off / BS), Math.floor((off + n - 1) / BS))) {
       try {

@@ -46,6 +46,8 @@ export interface LoaderOptions {
   overrides?: Record<string, Blob>;
   /** A test seam: the block store's writes fail as a full quota does past this many bytes. */
   storeQuotaBytes?: number;
+  /** A test seam, set only by test pages: the boot-set recording is written this many ms after its first read. */
+  recordDumpMs?: number;
 }
 
 /** The I/O worker's first message. */
@@ -67,6 +69,8 @@ export interface IoInitMessage {
   overrides?: Record<string, Blob>;
   /** A test seam, set only by test pages: the block store's data file is full at this many bytes. */
   storeQuotaBytes?: number;
+  /** A test seam, set only by test pages: the boot-set recording is written this many ms after its first read. */
+  recordDumpMs?: number;
 }
 
 export interface BaseFolders {
@@ -215,6 +219,7 @@ export function ioInitMessage(o: LoaderOptions, origin: string): IoInitMessage {
     bootset: o.skipBootset ? null : o.lowMemory ? "bootset_low.json" : "bootset.json",
     session: cleanSession(o.session),
     ...(typeof o.storeQuotaBytes === "number" && o.storeQuotaBytes > 0 ? { storeQuotaBytes: o.storeQuotaBytes } : {}),
+    ...(typeof o.recordDumpMs === "number" && o.recordDumpMs > 0 ? { recordDumpMs: o.recordDumpMs } : {}),
   };
 }
 

@@ -52,6 +52,9 @@ export function demoDataCurrent(outDir: string): boolean {
 export async function generateDemoData(outDir: string): Promise<void> {
   const started = Date.now();
   rmSync(join(outDir, "manifest.json"), { force: true });
+  // The boot set and its batch copies belong to the data they were recorded from.
+  rmSync(join(outDir, "bootset.json"), { force: true });
+  rmSync(join(outDir, "batchc"), { recursive: true, force: true });
   const manifest = demoManifest();
   for (const [path, size] of manifest.files) await writeFormulaFile(join(outDir, ...path.split("/")), path, size);
   writeFileSync(join(outDir, "manifest.json"), manifestText());

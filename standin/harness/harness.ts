@@ -7,7 +7,11 @@
 // base folder; the build's by default), start=N (start mode written into the input block, 1 by
 // default; 0 writes none), boot=0 (show the page without starting the runtime worker), store=1 (the
 // I/O worker's block store on; the player page keeps it off), storequota=N (a test seam: the store's
-// writes fail as a full quota does once store.bin would pass N bytes).
+// writes fail as a full quota does once store.bin would pass N bytes), bootset=1 (with the store,
+// the boot-set prefetch of the data's bootset.json), record=1 (with the store, the boot read set is
+// recorded and logged as one "[bootset] " line), recordms=N (a test seam: that line N ms after the
+// first recorded read instead of 75 s), trace=1 (every engine request traced), nohints=1 (the read
+// announcements left unread).
 
 import { BUILD_FOLDER } from "../../platform/build_folder.ts";
 import { closeRequest, IO_CHANNEL } from "../../platform/channels.ts";
@@ -256,12 +260,16 @@ function boot(): void {
     frameGen: 1,
     shotEvery: 0,
     noStore: !storeMode,
-    skipBootset: true,
+    skipBootset: q.get("bootset") !== "1",
+    record: q.get("record") === "1",
+    trace: q.get("trace") === "1",
+    noHints: q.get("nohints") === "1",
     memCacheMB: 384,
     fullConsole: q.get("console") === "1",
     remoteLog,
     session,
     ...(numberParam("storequota", 0) > 0 ? { storeQuotaBytes: numberParam("storequota", 0) } : {}),
+    ...(numberParam("recordms", 0) > 0 ? { recordDumpMs: numberParam("recordms", 0) } : {}),
   };
   label.textContent = "Starting";
   state.postedAt = performance.timeOrigin + performance.now();

@@ -11,6 +11,8 @@ import { resolveUnder } from "./resolve.ts";
 import { sendBody } from "./send.ts";
 
 export const MANIFEST_NAME = "manifest.json";
+/** The boot-set files beside the manifest, which no manifest row names. */
+export const BOOTSET_NAMES: readonly string[] = ["bootset.json", "bootset_low.json"];
 
 /** One servable manifest row. */
 export interface DataRow {
@@ -107,6 +109,14 @@ export class DataRoute {
     // The engine and the I/O worker read the manifest at different times and must see the same rows.
     res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length, "Cache-Control": "no-store" });
     res.end(res.req.method === "HEAD" ? undefined : body);
+  }
+
+  /** A boot-set file of the data folder, or 404 when the data has none; like the manifest, never cached. */
+  serveBootset(res: ServerResponse, name: string): void {
+    const found = BOOTSET_NAMES.includes(name) ? resolveUnder(this.dataDir, [name]) : null;
+    if (!found) return sendText(res, 404, "no boot set");
+    res.writeHead(200, { "Content-Type": "application/json", "Content-Length": found.stat.size, "Cache-Control": "no-store" });
+    res.end(res.req.method === "HEAD" ? undefined : readFileSync(found.file));
   }
 
   async serveFile(req: IncomingMessage, res: ServerResponse, segments: readonly string[], query: URLSearchParams): Promise<void> {

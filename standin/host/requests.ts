@@ -1,6 +1,6 @@
 // What the host received, for tests: one record per answered request, newest last.
 
-export type RouteKind = "static" | "engine" | "manifest" | "data" | "shaders" | "log" | "shot" | "userdata" | "mapSupport" | "control" | "refused";
+export type RouteKind = "static" | "engine" | "manifest" | "data" | "shaders" | "log" | "shot" | "userdata" | "mapSupport" | "control" | "batch" | "batchCopy" | "refused";
 
 export interface RequestRecord {
   /** Counts from 1 over the host's life. */

@@ -9,8 +9,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { BatchRoute } from "./batch_route.ts";
 import { CONTROL_PREFIX, serveControl } from "./control_route.ts";
-import { DataRoute, MANIFEST_NAME } from "./data_route.ts";
+import { BOOTSET_NAMES, DataRoute, MANIFEST_NAME } from "./data_route.ts";
 import { ENGINE_MODULE_NAME, EngineModuleRoute } from "./engine_module.ts";
 import { escapeControls } from "./escape.ts";
 import { FaultControl, type FaultModes, type FaultRoute } from "./faults.ts";
@@ -46,6 +48,10 @@ export interface HostOptions {
   mapSupport?: unknown;
   /** Folder that /shot writes its pictures into; default <root>/../shots. */
   shotsDir?: string;
+  /** False: no batch route and no static batch copies (404), as a host without them answers. */
+  batches?: boolean;
+  /** Every answer this many ms late, as a distant host's are (benchmarks). */
+  latencyMs?: number;
 }
 
 export interface Host {
@@ -92,6 +98,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   };
   const log = new LogRoute(o.logFile, o.quiet ?? false, o.logFileLimit);
   const data = new DataRoute(dataDir, faults, warn);
+  const batches = o.batches === false ? null : new BatchRoute(dataDir, data);
   const engine = new EngineModuleRoute(faults);
   const shaders = new ShaderRoute(root, faults);
   const mapSupport = new MapSupportRoute(o.mapSupport);
@@ -144,6 +151,13 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
       return mirror.serve(req, res, pathname.slice("/userdata/".length));
     }
+    if (pathname === "/data/batch") {
+      note("batch");
+      if (batches === null) return sendText(res, 404, "no batch route");
+      if (req.method !== "POST") return sendText(res, 405, "POST only", { Allow: "POST" });
+      if (!sameOrigin(req)) return sendText(res, 403, "same origin only");
+      return batches.servePost(req, res, query);
+    }
     if (!getLike) return sendText(res, 405, "GET or HEAD only", { Allow: "GET, HEAD" });
     if (pathname.startsWith(MAP_SUPPORT_PREFIX)) {
       note("mapSupport");
@@ -159,7 +173,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
         note("manifest");
         return data.serveManifest(res);
       }
+      if (segments.length === 2 && BOOTSET_NAMES.includes(segments[1])) {
+        note("manifest", segments[1]);
+        return data.serveBootset(res, segments[1]);
+      }
       const rest = segments.slice(1);
+      if (rest.length === 2 && rest[0] === "batchc") {
+        note("batchCopy", rest[1]);
+        if (batches === null) return sendText(res, 404, "no batch copies");
+        return batches.serveCopy(res, rest[1]);
+      }
       note("data", rest.join("/"));
       return data.serveFile(req, res, rest, query);
     }
@@ -209,10 +232,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
         ...(bytes !== undefined ? { bytes } : {}),
       });
     });
-    route(req, res, (k, f) => {
-      kind = k;
-      file = f;
-    }).catch((e: unknown) => {
+    const routed = () =>
+      route(req, res, (k, f) => {
+        kind = k;
+        file = f;
+      });
+    (o.latencyMs ? sleep(o.latencyMs).then(routed) : routed()).catch((e: unknown) => {
       warn(`[host] ${req.method} ${kind} request failed: ${(e as Error)?.message ?? e}`);
       if (!res.headersSent) sendText(res, 500, "host error");
       else res.destroy();

@@ -1,6 +1,8 @@
 // A loopback HTTP server for the I/O worker's tests: a manifest and files of formula bytes with
 // exact range answers, and a queue of scripted answers that replace the next matching requests.
+import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 
 /** Byte p of test file `seed`: cheap, position dependent, different per file. */
@@ -41,6 +43,8 @@ export interface DataServer {
   /** Delays every data answer by this many ms (0 = none). */
   delayMs: number;
   manifest: unknown;
+  /** Static batch copies by name under "batchc/": gzip bytes. POSTs with c=1 and the version add to them. */
+  batchCopies: Map<string, Buffer>;
   close(): Promise<void>;
 }
 
@@ -52,6 +56,7 @@ export async function startDataServer(files: TestFile[], version: string | undef
     requests,
     delayMs: 0,
     manifest: { ...(version === undefined ? {} : { version }), files: files.map((f) => [f.path, f.size]) },
+    batchCopies: new Map(),
     script(path, script, times = 1) {
       queue.push({ path, script, left: times });
     },
@@ -70,6 +75,16 @@ export async function startDataServer(files: TestFile[], version: string | undef
     if (q) {
       q.left--;
       if (q.script(req, res, file) !== false) return;
+    }
+    if (path === "batch" && req.method === "POST") {
+      answerBatch(req, res, files, url.searchParams, version, server.batchCopies);
+      return;
+    }
+    if (path.startsWith("batchc/")) {
+      const copy = server.batchCopies.get(path);
+      if (copy === undefined) res.writeHead(404).end();
+      else res.writeHead(200, { "Content-Length": String(copy.length) }).end(copy);
+      return;
     }
     if (path === "manifest.json") {
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(server.manifest));
@@ -104,6 +119,43 @@ export function answerRange(req: IncomingMessage, res: ServerResponse, file: Tes
   res
     .writeHead(206, { "Content-Range": `bytes ${start}-${end}/${size}`, "Content-Length": String(end - start + 1), "Accept-Ranges": "bytes" })
     .end(testBytes(file.seed, start, end - start + 1));
+}
+
+/** The body of a request. */
+export function bodyOf(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => resolve(Buffer.concat(parts)));
+    req.on("error", reject);
+  });
+}
+
+/** The name of a batch's static copy: "batchc/" + SHA-1 of version + ":" + body + ".bin". */
+export function batchCopyName(version: string, body: string | Buffer): string {
+  return "batchc/" + createHash("sha1").update(version + ":").update(body).digest("hex") + ".bin";
+}
+
+/** The bytes of a batch's runs, each cut at the end of the served copy; and their lengths. */
+export function batchBytes(files: TestFile[], runs: [string, number, number][]): { body: Buffer; lengths: number[] } {
+  const lengths: number[] = [];
+  const parts = runs.map(([path, first, last]) => {
+    const f = files.find((x) => x.path === path)!;
+    const n = Math.max(0, Math.min(last, (f.served ?? f.size) - 1) - first + 1);
+    lengths.push(n);
+    return Buffer.from(testBytes(f.seed, first, n));
+  });
+  return { body: Buffer.concat(parts), lengths };
+}
+
+/** A host's batch answer: the runs back to back, gzip encoded with gz=1, a copy kept with c=1&v=. */
+async function answerBatch(req: IncomingMessage, res: ServerResponse, files: TestFile[], params: URLSearchParams, version: string | undefined, copies: Map<string, Buffer>): Promise<void> {
+  const raw = await bodyOf(req);
+  const { body, lengths } = batchBytes(files, JSON.parse(raw.toString("utf8")));
+  const gz = params.get("gz") === "1";
+  const out = gz ? gzipSync(body) : body;
+  if (params.get("c") === "1" && params.get("v") === version && version !== undefined) copies.set(batchCopyName(version, raw), gzipSync(body));
+  res.writeHead(200, { "X-Run-Lengths": lengths.join(","), "Content-Length": String(out.length), ...(gz ? { "Content-Encoding": "gzip" } : {}) }).end(out);
 }
 
 /** The asked range of a request, [start, end]. */

@@ -4,6 +4,8 @@ import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
 import type { IoInitMessage } from "../../runtime/loader_options.ts";
 import { resetStore } from "../block_store.ts";
+import { resetHints } from "../hints.ts";
+import { resetStats } from "../io_stats.ts";
 import { init, start } from "../io_init.ts";
 import { io, setIoEnv } from "../io_state.ts";
 import { resetMemCache } from "../mem_cache.ts";
@@ -145,6 +147,8 @@ export function startIoAt(base: string, opts: IoOptions = {}): Omit<IoUnderTest,
 function forgetWorker(): void {
   resetStore();
   resetMemCache();
+  resetHints();
+  resetStats();
   io.mem = null;
   // `views` makes new views only when the length differs, and a new memory may have the old length.
   io.HEAP32 = new Int32Array(0);
@@ -158,4 +162,13 @@ function forgetWorker(): void {
 /** Raises the table's slot count as an engine thread taking its slot does. */
 export function useSlots(u: Pick<IoUnderTest, "heap32" | "table">, count: number): void {
   Atomics.store(u.heap32(), Math.floor(u.table / 4) + 1, count);
+}
+
+/** Polls `test` every 5 ms until it holds; throws after `ms`. */
+export async function until(test: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("condition not met");
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }

@@ -8,7 +8,7 @@ import type { Scenario, Step } from "../scenario.ts";
 import { readU64, writeU64 } from "../../../platform/file/io_table.ts";
 import { BIG_FILE, DEMO_FILES, MiB } from "../../data/demo_files.ts";
 import { firstMismatch, formulaOf, type FileFormula } from "../../data/formula.ts";
-import { readOnce, readRetrying, threadSlot } from "./io_client.ts";
+import { announceRead, readOnce, readRetrying, threadSlot } from "./io_client.ts";
 
 const MBS = 262144;
 /** Bytes written after each destination and checked untouched: a read writes only what it answers. */
@@ -162,6 +162,10 @@ function readOnceChecked(table: number, slots: number, id: number, off: number, 
 }
 
 const SCAN = 65536;
+/** The streamer's queued reads, its look-aheads, and their length. */
+const STREAM_QUEUE = 48;
+const STREAM_LATER = 16;
+const STREAM_READ = 96 * 1024;
 
 /** One job per reader thread; every thread numbers them alike. */
 const JOBS: readonly Job[] = [
@@ -227,6 +231,20 @@ const JOBS: readonly Job[] = [
       for (let k = 0; k < 24; k++) c.read(big, Math.floor((size / 24) * k) + 4093 * k, 4096 + 2731 * k, { skew: k % 4 });
       c.read(big, size - 5000, SCAN);
       c.read(big, size - 1, 1);
+    },
+  },
+  {
+    // As a game's streamer does: the queued reads are announced before they are made one at a
+    // time, and the objects asked for but not queued yet as look-aheads of low priority.
+    name: "a streamer's announced reads",
+    run: (c) => {
+      const big = c.id(BIG_FILE);
+      if (big < 0) return;
+      const queued = Array.from({ length: STREAM_QUEUE }, (_, k) => 80 * MiB + k * 1_300_000 + 777 * k);
+      const later = Array.from({ length: STREAM_LATER }, (_, k) => 160 * MiB + k * 2_100_000);
+      for (const off of queued) announceRead(c.table, big, off, STREAM_READ, false);
+      for (const off of later) announceRead(c.table, big, off, STREAM_READ, true);
+      for (const off of [...queued, ...later]) c.read(big, off, STREAM_READ);
     },
   },
   ...[0, 1].map(

@@ -2,7 +2,7 @@
 // its first read, the fields written before the state word that publishes them, the doorbell rung
 // with a wake-up, and a blocking wait on the state word until the I/O worker answers.
 import * as api from "../api.ts";
-import { IoRequestTable, IoSlot, SlotState, slotWordIndex, tableWordIndex, writeU64 } from "../../../platform/file/io_table.ts";
+import { HintRing, hintWordIndex, IoRequestTable, IoSlot, SlotState, slotWordIndex, tableWordIndex, writeU64 } from "../../../platform/file/io_table.ts";
 
 /** This thread's slot in the table it last used (each pool worker keeps its slot for the run). */
 let slotTable = 0;
@@ -75,4 +75,25 @@ export function readRetrying(table: number, capacity: number, id: number, off: n
     api.sleep(pause);
     pause = Math.min(1000, pause * 2);
   }
+}
+
+/**
+ * Announces a read that this thread will make later in the table's ring of read announcements:
+ * claims the next entry by raising the claimed counter, writes the file and offset, and the length
+ * word last (bit 30 for a look-ahead of low priority), then rings the doorbell. An entry the I/O
+ * worker has not taken yet is overwritten once the ring laps: it is only a hint.
+ */
+export function announceRead(table: number, id: number, off: number, len: number, low: boolean): void {
+  const t = tableWordIndex(table);
+  const heap = api.i32();
+  const ringOffset = Atomics.load(heap, t + IoRequestTable.RING_OFFSET);
+  const entries = Atomics.load(heap, t + IoRequestTable.RING_ENTRIES);
+  if (ringOffset === 0 || entries <= 0 || len <= 0) return;
+  const k = Atomics.add(heap, t + IoRequestTable.RING_CLAIMED, 1) >>> 0;
+  const w = hintWordIndex(t, ringOffset, entries, k);
+  heap[w + HintRing.FILE] = id;
+  writeU64(heap, w + HintRing.OFFSET_LO, off);
+  Atomics.store(heap, w + HintRing.LENGTH, Math.min(len, HintRing.LENGTH_MASK) | (low ? HintRing.LOW_PRIORITY : 0));
+  Atomics.add(heap, t + IoRequestTable.DOORBELL, 1);
+  Atomics.notify(heap, t + IoRequestTable.DOORBELL);
 }
