@@ -65,9 +65,13 @@ test("a reload of the player page loads the first visit's recipes and reaches th
   const load = lines.find((l) => l.includes("pipeline recipes: "));
   expect(load).toMatch(new RegExp(`pipeline recipes: ${scenePipelines} from this browser, 0 in the seed, ${scenePipelines} to compile ahead \\(\\d at a time\\)`));
   // The loading frames' pipeline may still be compiled at their first draw; the world's is ahead.
+  // One the world draws only later (the occluded quad's bounds, once a query result says hidden)
+  // may be compiled ahead and not yet used when the world is first shown.
   const ahead = /compiled ahead (\d+), used (\d+)/.exec(second);
-  expect(Number(ahead?.[1])).toBeGreaterThanOrEqual(1);
-  expect(ahead?.[2]).toBe(ahead?.[1]);
+  const [made, used] = [Number(ahead?.[1]), Number(ahead?.[2])];
+  expect(made).toBeGreaterThanOrEqual(1);
+  expect(used).toBeGreaterThanOrEqual(made - 1);
+  expect(used).toBeLessThanOrEqual(made);
   expect(drawCompiles(second)).toBeLessThan(drawCompiles(first));
   expect(lines.filter((l) => /pipeline recipes? not|pipeline failed/.test(l))).toEqual([]);
 });
