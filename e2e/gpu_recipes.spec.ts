@@ -8,6 +8,7 @@ import { BUILD_FOLDER } from "../platform/build_folder.ts";
 import type { RecipesPage } from "./gpu_recipes_entry.ts";
 import { runEntry } from "./run_entry.ts";
 import { sessionOf } from "./page_run.ts";
+import { storedRecipeCount } from "./stored_recipes.ts";
 
 /** Waits for the world of the page's current session; its "world shown: " line. */
 async function worldLine(page: Page, lines: string[]): Promise<string> {
@@ -41,22 +42,7 @@ test("a reload of the player page loads the first visit's recipes and reaches th
   expect(lines.some((l) => l.includes("pipeline recipes: 0 from this browser, 0 in the seed, 0 to compile ahead"))).toBe(true);
   expect(drawCompiles(first)).toBe(scenePipelines);
   // The present saves once 20 s have passed since the worker started.
-  const stored = () =>
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const req = indexedDB.open("zev-pipelines", 1);
-          req.onupgradeneeded = () => req.result.createObjectStore("recipes");
-          req.onsuccess = () => {
-            const get = req.result.transaction("recipes", "readonly").objectStore("recipes").get("list");
-            get.onsuccess = () => {
-              resolve(Array.isArray(get.result) ? get.result.length : 0);
-              req.result.close();
-            };
-          };
-          req.onerror = () => resolve(-1);
-        }),
-    );
+  const stored = () => storedRecipeCount(page);
   await expect.poll(stored, { timeout: 60_000, intervals: [1000] }).toBe(scenePipelines);
 
   lines.length = 0;

@@ -7,6 +7,7 @@
 import { chromium, type Page } from "playwright-core";
 import { resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../../e2e/chromium.ts";
+import { storedRecipeCount } from "../../e2e/stored_recipes.ts";
 import { startHost } from "../../standin/host/server.ts";
 
 interface Visit {
@@ -57,19 +58,7 @@ try {
   });
   const none = await visit(page, lines, () => page.goto(host.url));
   // The present saves 20 s after the worker started.
-  const stored = () =>
-    page.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          const req = indexedDB.open("zev-pipelines", 1);
-          req.onupgradeneeded = () => req.result.createObjectStore("recipes");
-          req.onsuccess = () => {
-            const get = req.result.transaction("recipes", "readonly").objectStore("recipes").get("list");
-            get.onsuccess = () => (done(Array.isArray(get.result) ? get.result.length : 0), req.result.close());
-          };
-          req.onerror = () => done(-1);
-        }),
-    );
+  const stored = () => storedRecipeCount(page);
   const saveBy = Date.now() + 60_000;
   while ((await stored()) < 1 && Date.now() < saveBy) await page.waitForTimeout(1000);
   const withStore = await visit(page, lines, () => page.reload());
