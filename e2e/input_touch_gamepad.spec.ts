@@ -277,6 +277,9 @@ test("a gamepad: badge and toast on connection, sticks and triggers reach the en
   from = run.lines().length;
   await page.evaluate(() => ((window as unknown as { pad: { axes: number[] } }).pad.axes = [0, -1, 1, 0]));
   await run.until((l) => held(l, VK.W, VK.Shift) && l.move[0] > 0, from);
+  // The release must show in a line after the one that showed the stick held: the engine prints
+  // at most every 250 ms, so a line of the keyboard's release may still come after `from`.
+  from = run.lines().length;
   await page.evaluate(() => ((window as unknown as { pad: { axes: number[] } }).pad.axes = [0, 0, 0, 0]));
   await run.until((l) => !l.keys.includes(VK.W), from);
 
@@ -290,6 +293,9 @@ test("a gamepad: badge and toast on connection, sticks and triggers reach the en
     });
     await run.until((l) => (l.buttons & 5) === 5, from);
     await page.waitForTimeout(100);
+    // Only a line after the press can show its release: the engine prints a state only when it
+    // differs from the last line's, so a press again before the release was printed shows nothing.
+    from = run.lines().length;
     await page.evaluate(() => {
       const w = window as unknown as { press(i: number, v: number): void };
       w.press(6, 0);
