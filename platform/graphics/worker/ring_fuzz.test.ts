@@ -11,6 +11,7 @@ import { demoLayout, demoShaderCommand } from "../../../shaders/demo_set.ts";
 import { demoShaderSet } from "../../../shaders/generate.ts";
 import { RingWriter } from "../../../standin/engine/gpu/ring_writer.ts";
 import { objs } from "../core/state.ts";
+import { readOptions, setOptions } from "../core/options.ts";
 import { setShaderSetSeams } from "../shaders/shader_set.ts";
 import { OP, OP_COUNT, OP_ROWS, RING_DATA, RingHeader, RingState, type OpRow } from "../core/wgpu_backend.ts";
 import { nullGpu, startTestWorker, until, type TestWorker } from "../testing/worker.ts";
@@ -424,6 +425,10 @@ afterAll(() => {
   console.error = consoleError;
 });
 
+const REFINED =
+  "syncpipelines=1&bghistory=1&rtstate=1&bindlocal=1&bindreuse=1&cbfast=1&cbcopy=1&dplocal=1&dppos=1&proxybind=1&resourcechecks=1" +
+  "&cbsegments=1&cbviews=1&texdeps=1&bindplan=1&cbdeps=1&cbtemplate=1&cbcapture=1&bindmetadata=1";
+
 describe("the command ring fuzzed through the real worker (Dawn null backend)", () => {
   it(`${BATCHES} batches of random and corrupt commands: no hang, no escaped exception, every framed fence answered, heap bounded by the live objects`, async () => {
     const unhandled: unknown[] = [];
@@ -442,6 +447,9 @@ describe("the command ring fuzzed through the real worker (Dawn null backend)", 
       expect(await drained(w.head)).toBe(true);
 
       for (let b = 0; b < BATCHES; b++) {
+        // Batches 500 to 999, 1500 to 1999 and 2500 on run with every binding refinement and the
+        // split packs on: switched between batches, as the benchmark channels may switch them.
+        if (b % 500 === 0) setOptions(readOptions(new URLSearchParams(b % 1000 === 500 ? REFINED : "syncpipelines=1")));
         if (b === 300) {
           gc();
           heapAtStart = process.memoryUsage().heapUsed;
