@@ -32,12 +32,23 @@ const frames = (page: Page, n: number) =>
 const bench = (page: Page, channel: string, message: unknown) =>
   page.evaluate(([c, m]) => (globalThis as unknown as { __present: PresentApi }).__present.bench(c as string, m), [channel, message] as const);
 
+/**
+ * The mean interval between the fences from the second on, leaving out the gaps of more than two
+ * periods. A present more than a period late starts the pacer's schedule again from it, so one
+ * hitch of a busy machine would lengthen the plain mean for good; the gaps around a present late
+ * by less than that even out, as the schedule keeps its times.
+ */
+function steadyInterval(fenceAt: number[], fps: number): number {
+  const gaps = fenceAt.slice(3).map((t, i) => t - fenceAt[i + 2]).filter((g) => g <= 2000 / fps);
+  return gaps.reduce((a, b) => a + b, 0) / gaps.length;
+}
+
 test("after {rate: 120} on the frame-rate benchmark channel the presents come every 8.33 ms; bad messages get no answer", async ({ page }) => {
   test.setTimeout(60_000);
   await openPresent(page, `fpsdiag=1&fpsbench=${TOKEN}&timingrun=e2e`);
   const at60 = await frames(page, 62);
-  const mean60 = (at60.fenceAt[62] - at60.fenceAt[2]) / 60;
-  expect(Math.abs(mean60 - 1000 / 60)).toBeLessThan(1);
+  const steady60 = steadyInterval(at60.fenceAt, 60);
+  expect(Math.abs(steady60 - 1000 / 60)).toBeLessThan(1);
   for (const bad of [{ rate: 90, sequence: 1 }, { rate: 120, sequence: 1.5 }, { rate: 120 }, { rate: 120, sequence: 2 ** 53 }]) {
     expect(await bench(page, `zev-fps-bench-${TOKEN}`, bad)).toBeNull();
   }
@@ -45,9 +56,9 @@ test("after {rate: 120} on the frame-rate benchmark channel the presents come ev
   expect(await bench(page, `zev-fps-bench-${TOKEN.replace("3", "4")}`, { rate: 120, sequence: 1 })).toBeNull();
   expect(await bench(page, `zev-fps-bench-${TOKEN}`, { rate: 120, sequence: 1 })).toEqual({ changed: 120, sequence: 1 });
   const at120 = await frames(page, 122);
-  const mean120 = (at120.fenceAt[122] - at120.fenceAt[2]) / 120;
-  console.log(`60 fps: ${mean60.toFixed(3)} ms; after the benchmark message: ${mean120.toFixed(3)} ms`);
-  expect(Math.abs(mean120 - 1000 / 120)).toBeLessThan(0.5);
+  const steady120 = steadyInterval(at120.fenceAt, 120);
+  console.log(`60 fps: steady interval ${steady60.toFixed(3)} ms; after the benchmark message: ${steady120.toFixed(3)} ms`);
+  expect(Math.abs(steady120 - 1000 / 120)).toBeLessThan(0.5);
   expect(await page.evaluate(() => (globalThis as unknown as { __present: PresentApi }).__present.validationErrors())).toBe(0);
 });
 

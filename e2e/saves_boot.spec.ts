@@ -36,7 +36,9 @@ test("the engine saves its counter, and a reload restores it before main and sav
     const mtime = (await saveRows(page)).rows.find((r) => r.key === SETTINGS)!.mtime;
 
     await page.reload();
-    log = await logged(host, "[io] userdata stored " + SETTINGS, 2);
+    // The engine's lines and the I/O worker's reach the host by separate posts, in either order.
+    await logged(host, "[io] userdata stored " + SETTINGS, 2);
+    log = await logged(host, "[wasm] userdata: saved " + SETTINGS + " counter 2");
     const second = log.slice(log.lastIndexOf("[loader] userdata: restored 0 file(s), 0 bytes") + 1);
     expect(second).toContain("[loader] userdata: restored 1 file(s), 10 bytes");
     // the engine read the restored file, with the time it was saved at, not that of the restore
