@@ -3,6 +3,7 @@
 // passes.
 import { expect, test, type Page } from "@playwright/test";
 import { bundleEntry } from "./run_entry.ts";
+import { steadyInterval } from "./pacing.ts";
 import { CHECKER, COMPOSITE } from "../standin/engine/scene/scene.ts";
 
 const TOKEN = "3f2a9c1e-0b7d-4e55-9a1c-8d2e6f4b7a90";
@@ -31,17 +32,6 @@ const frames = (page: Page, n: number) =>
   page.evaluate((k) => (globalThis as unknown as { __present: PresentApi }).__present.frames({ width: 160, height: 90, frames: k, colour: [0.2, 0.4, 0.6, 1] }), n);
 const bench = (page: Page, channel: string, message: unknown) =>
   page.evaluate(([c, m]) => (globalThis as unknown as { __present: PresentApi }).__present.bench(c as string, m), [channel, message] as const);
-
-/**
- * The mean interval between the fences from the second on, leaving out the gaps of more than two
- * periods. A present more than a period late starts the pacer's schedule again from it, so one
- * hitch of a busy machine would lengthen the plain mean for good; the gaps around a present late
- * by less than that even out, as the schedule keeps its times.
- */
-function steadyInterval(fenceAt: number[], fps: number): number {
-  const gaps = fenceAt.slice(3).map((t, i) => t - fenceAt[i + 2]).filter((g) => g <= 2000 / fps);
-  return gaps.reduce((a, b) => a + b, 0) / gaps.length;
-}
 
 test("after {rate: 120} on the frame-rate benchmark channel the presents come every 8.33 ms; bad messages get no answer", async ({ page }) => {
   test.setTimeout(60_000);

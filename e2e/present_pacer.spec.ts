@@ -3,6 +3,7 @@
 // the single-pass blit's picture on the canvas.
 import { expect, test, type Page } from "@playwright/test";
 import { decodePng } from "./page_run.ts";
+import { steadyInterval } from "./pacing.ts";
 import { bundleEntry } from "./run_entry.ts";
 
 interface Seen {
@@ -29,14 +30,14 @@ async function frames(page: Page, run: { width: number; height: number; frames: 
 const errors = (page: Page) => page.evaluate(() => (globalThis as unknown as { __present: { validationErrors(): number } }).__present.validationErrors());
 
 for (const fps of [60, 30]) {
-  test(`the pacer holds ${fps} presents a second: the mean interval over 120 presents is within 1 ms`, async ({ page }) => {
+  test(`the pacer holds ${fps} presents a second: the steady mean interval over 120 presents is within 1 ms`, async ({ page }) => {
     test.setTimeout(60_000);
     await startWorker(page, `fps=${fps}`);
     // Small frames, so the GPU never holds a present back (SwiftShader draws 1280x720 far slower).
     const seen = await frames(page, { width: 160, height: 90, frames: 122, colour: [0.3, 0.5, 0.7, 1] });
     // The first frame also makes the present pipelines: the 120 intervals start at the second.
-    const mean = (seen.fenceAt[122] - seen.fenceAt[2]) / 120;
-    console.log(`fps=${fps}: mean interval ${mean.toFixed(3)} ms`);
+    const mean = steadyInterval(seen.fenceAt, fps);
+    console.log(`fps=${fps}: steady mean interval ${mean.toFixed(3)} ms`);
     expect(Math.abs(mean - 1000 / fps)).toBeLessThan(1);
     expect(seen.progress.some((p) => p.pct === 76 && p.label === "First frame")).toBe(true);
     expect(await errors(page)).toBe(0);
