@@ -26,7 +26,9 @@ async function recordDl(page: Page): Promise<void> {
 async function bootAndCheck(page: Page, query: Record<string, string>, faults?: FaultModes, timeoutMs = 45_000) {
   const run = await openHarness(page, query, faults);
   const s = await run.until((x) => checkLine(run) !== null || x.crashes.length > 0, timeoutMs);
-  return { run, s, check: checkLine(run) };
+  const check = checkLine(run);
+  if (check && check.mismatches > 0) console.log(run.console.filter((l) => /\[wasm\] io|\[io\]/.test(l)).join("\n"));
+  return { run, s, check };
 }
 
 /** The data bytes the host sent (bodies of data answers), from its request log. */

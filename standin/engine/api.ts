@@ -149,10 +149,13 @@ export function ensureBytes(end: number): void {
   // (the real module), numbers for the 32-bit form that Node tests run.
   const wide = typeof ex.memory_size() === "bigint";
   // Several threads may grow at once: each grows by what it still misses, so the memory ends at
-  // least as large as the largest request.
-  while (heapBytes() < end) {
-    const missing = Math.ceil((end - heapBytes()) / PAGE_BYTES);
-    if (Number(ex.memory_grow(wide ? BigInt(missing) : missing)) < 0) {
+  // least as large as the largest request. The length is read once a turn, as another thread's
+  // growth can land between two reads (and a delta from two reads could be negative).
+  for (;;) {
+    const have = heapBytes();
+    if (have >= end) return;
+    const missing = Math.ceil((end - have) / PAGE_BYTES);
+    if (Number(ex.memory_grow(wide ? BigInt(missing) : missing)) < 0 && heapBytes() < end) {
       throw new RangeError(`engine memory cannot grow to ${end} bytes`);
     }
   }
