@@ -16,6 +16,7 @@ import { execute } from "../worker/dispatch.ts";
 import { OP } from "../core/wgpu_backend.ts";
 import { useDawnDevice, useEngineMemory } from "../testing/dawn.ts";
 import { demoRecord, installDemoIndex } from "../testing/programs.ts";
+import { prng } from "../../../standin/engine/gpu/ring_suite.ts";
 
 let device: GPUDevice;
 const deviceErrors: string[] = [];
@@ -28,17 +29,6 @@ beforeAll(async () => {
   installDemoIndex();
 });
 afterAll(() => setLogSink(null));
-
-/** A small deterministic generator (xorshift32). */
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 const CMD = 60000 / 4;
 
