@@ -138,8 +138,11 @@ export class RingWriter {
     let stuckSince = 0;
     let seen = -1;
     for (;;) {
-      let tail = this.tail;
-      if (tail < RING_DATA) tail = RING_DATA; // before the worker's loop stored its first tail
+      // Read once a turn: the wait below is on this value, so a tail the worker publishes after
+      // the room check ends the wait at once (a fresh read there could already hold that tail,
+      // and the wait would sleep on it while the worker, with nothing left to read, sleeps too).
+      const seenTail = this.tail;
+      const tail = seenTail < RING_DATA ? RING_DATA : seenTail; // before the worker's loop stored its first tail
       const head = this.headAt;
       if (head >= tail) {
         if (head + need + 8 <= this.size) break;
@@ -158,14 +161,13 @@ export class RingWriter {
       }
       // No room until the worker moves tail: publish what is written, then wait on tail.
       this.commit();
-      const t = this.tail;
-      if (t !== seen) {
-        seen = t;
+      if (seenTail !== seen) {
+        seen = seenTail;
         stuckSince = performance.now();
       } else if (performance.now() - stuckSince > this.stuckMs) {
-        throw new Error(`ring stuck: tail ${t} head ${this.headAt} state ${this.state} executed ${this.executed}`);
+        throw new Error(`ring stuck: tail ${seenTail} head ${this.headAt} state ${this.state} executed ${this.executed}`);
       }
-      this.waitFn(this.rw + RingHeader.TAIL, t, 50);
+      this.waitFn(this.rw + RingHeader.TAIL, seenTail, 50);
     }
     const base = this.rw + this.headAt / 4;
     const u = this.u32;
